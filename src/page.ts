@@ -1,0 +1,25 @@
+// The page's single entry. Module files have no side effects on import; this file
+// installs them in their load order and publishes each interface under its global
+// name. A module whose partners are missing installs nothing: its feature is absent.
+//
+// Each slot below belongs to one module; keep the order.
+import { publish } from './globals';
+
+// 1. VexaGame
+// 2. VexaDomain
+// 3. VexaMonetization
+// 4. icon fallback (lan-icons), then VexaIcons
+// 5. VexaAccount with the party request adapter
+// 6. VexaNetwork
+// 7. VexaLesson, VexaTutorial
+// 8. VexaBotContract
+// 9. VexaBotRuntime
+// 10. model-pack store, local neural-match record, neural runtime client, local bot session, model-pack screen
+// 11. VexaRewind
+// 12. VexaPowersAdapter
+// 13. VexaPublicLinks
+// 14. app shell: VexaApp, VexaKivo
+// 15. VexaTournament, LAN room store, LAN HTTP handler, VexaLanHost, VexaParties
+// 16. VexaCommunity, VexaMonetizationUI, VexaSponsors
+
+export { publish };
