@@ -336,6 +336,8 @@ export interface AppHooks {
   render(): void;
   nav(page: string): void;
   updateHomeSetup(): void;
+  /** The home setup actions: mode, difficulty, first, settimer, onlinetype, start. */
+  homeAction(action: string, value: string): void;
   renderWallet(): void;
   // online (later work)
   refresh(): Promise<void>;
@@ -390,6 +392,7 @@ function inertHooks(): AppHooks {
     render: noop,
     nav: noop,
     updateHomeSetup: noop,
+    homeAction: noop,
     renderWallet: noop,
     refresh: async () => undefined,
     onlineMove: noop,
