@@ -7,6 +7,8 @@ import { publish } from './globals';
 
 // 1. VexaGame
 // 2. VexaDomain
+import { VexaDomain } from './domain';
+publish('VexaDomain', VexaDomain, false);
 // 3. VexaMonetization
 // 4. icon fallback (lan-icons), then VexaIcons
 // 5. VexaAccount with the party request adapter

@@ -1,0 +1,44 @@
+// The product's economy as pure rules over plain records: leagues, quests,
+// bot pay, the device save and wallet, offline settlement, quotes and ratings.
+// Time comes in as `now`; nothing here touches storage, the page or the network.
+import { add, integer } from './amounts';
+import { day, season, week, weekStart } from './calendar';
+import { fresh, getDaily, migrate } from './save';
+import { BOT_PAY, DAY, POLICY, QUESTS, TIERS } from './tables';
+import { requireTier, tier } from './tiers';
+
+export const VexaDomain = {
+  TIERS,
+  QUESTS,
+  BOT_PAY,
+  POLICY,
+  DAY,
+  tier,
+  requireTier,
+  integer,
+  add,
+  day,
+  week,
+  weekStart,
+  season,
+  fresh,
+  migrate,
+  getDaily,
+};
+
+export type VexaDomainApi = typeof VexaDomain;
+
+declare module '../globals' {
+  interface VexaGlobals {
+    VexaDomain: typeof VexaDomain;
+  }
+}
+
+export * from './types';
+export type { Season } from './calendar';
+export {
+  CURRENCIES, MATCH_MODES, MATCH_RESULTS, TERMINAL_REASONS, TIER_IDS, QUEST_IDS, PAID_LEVELS,
+} from './tables';
+export type {
+  Currency, MatchMode, MatchResult, TerminalReason, Tier, TierId, Quest, QuestId, QuestMetric, Policy, PaidLevel,
+} from './tables';
