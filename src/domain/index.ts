@@ -6,6 +6,7 @@ import { day, season, week, weekStart } from './calendar';
 import { fresh, getDaily, migrate } from './save';
 import { BOT_PAY, DAY, POLICY, QUESTS, TIERS } from './tables';
 import { requireTier, tier } from './tiers';
+import { claim, conversion, convert, spend, spendCurrency, wealth } from './wallet';
 
 export const VexaDomain = {
   TIERS,
@@ -24,6 +25,12 @@ export const VexaDomain = {
   fresh,
   migrate,
   getDaily,
+  conversion,
+  wealth,
+  convert,
+  claim,
+  spend,
+  spendCurrency,
 };
 
 export type VexaDomainApi = typeof VexaDomain;

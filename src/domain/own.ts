@@ -11,8 +11,10 @@ export function hasOwn(map: unknown, key: string): boolean {
   return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key);
 }
 
-export function getOwn<T>(map: Dict<T> | unknown, key: string): T | undefined {
-  return hasOwn(map, key) ? (map as Dict<T>)[key] : undefined;
+export function getOwn<T>(map: Dict<T>, key: string): T | undefined;
+export function getOwn(map: unknown, key: string): unknown;
+export function getOwn(map: unknown, key: string): unknown {
+  return hasOwn(map, key) ? (map as Dict)[key] : undefined;
 }
 
 /** Writes an own, enumerable entry even for "__proto__", which plain assignment would not. */
