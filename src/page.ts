@@ -6,6 +6,8 @@
 import { publish } from './globals';
 
 // 1. VexaGame
+import { VexaGame } from './game';
+publish('VexaGame', VexaGame, false);
 // 2. VexaDomain
 import { VexaDomain } from './domain';
 publish('VexaDomain', VexaDomain, false);
@@ -15,6 +17,8 @@ publish('VexaDomain', VexaDomain, false);
 // 6. VexaNetwork
 // 7. VexaLesson, VexaTutorial
 // 8. VexaBotContract
+import { VexaBotContract } from './bot/contracts';
+publish('VexaBotContract', VexaBotContract, false);
 // 9. VexaBotRuntime
 // 10. model-pack store, local neural-match record, neural runtime client, local bot session, model-pack screen
 // 11. VexaRewind
