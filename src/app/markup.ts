@@ -1,5 +1,6 @@
 // Shared markup helpers of the shell's pages and sheets. Every text from a save,
 // a record or the service goes through `escape` before it enters markup.
+import { VexaIcons } from '../icons';
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -31,8 +32,9 @@ export interface ButtonOptions {
   attrs?: string;
 }
 
-function iconMarkup(name: string | undefined): string {
-  return name ? `<i data-lucide="${escape(name)}" aria-hidden="true"></i>` : '';
+/** An icon placeholder of the shared icon vocabulary (drawn on the next frame). */
+export function iconMarkup(name: string | undefined, extra = ''): string {
+  return name ? VexaIcons.icon(name as never, extra) : '';
 }
 
 export function button(label: string, action: string, options: ButtonOptions = {}): string {

@@ -342,6 +342,10 @@ export interface AppHooks {
   // online (later work)
   refresh(): Promise<void>;
   onlineMove(b: number, c: number): void;
+  /** The online entry of the home page (queue or private room). */
+  onlineEntry(): void;
+  /** Online: the side to move is the signed-in player's and no move is in flight. */
+  onlineMayMove(): boolean;
   renderBanner(detail: unknown): void;
   // powers controls (later work)
   setupPowers(saved?: { powers?: unknown; powersHistory?: unknown } | null): void;
@@ -396,6 +400,8 @@ function inertHooks(): AppHooks {
     renderWallet: noop,
     refresh: async () => undefined,
     onlineMove: noop,
+    onlineEntry: noop,
+    onlineMayMove: () => false,
     renderBanner: noop,
     setupPowers: noop,
     renderPowerBar: noop,
