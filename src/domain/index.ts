@@ -4,6 +4,7 @@
 import { add, integer } from './amounts';
 import { day, season, week, weekStart } from './calendar';
 import { fresh, getDaily, migrate } from './save';
+import { aggregate, complete, tournamentStats } from './settlement';
 import { BOT_PAY, DAY, POLICY, QUESTS, TIERS } from './tables';
 import { requireTier, tier } from './tiers';
 import { claim, conversion, convert, spend, spendCurrency, wealth } from './wallet';
@@ -31,6 +32,9 @@ export const VexaDomain = {
   claim,
   spend,
   spendCurrency,
+  complete,
+  aggregate,
+  tournamentStats,
 };
 
 export type VexaDomainApi = typeof VexaDomain;
