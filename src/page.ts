@@ -22,6 +22,8 @@ publish('VexaBotContract', VexaBotContract, false);
 // 9. VexaBotRuntime
 // 10. model-pack store, local neural-match record, neural runtime client, local bot session, model-pack screen
 // 11. VexaRewind
+import { installRewind } from './gameplay-rewind';
+installRewind();
 // 12. VexaPowersAdapter
 // 13. VexaPublicLinks
 // 14. app shell: VexaApp, VexaKivo
