@@ -3,6 +3,9 @@
 // Time comes in as `now`; nothing here touches storage, the page or the network.
 import { add, integer } from './amounts';
 import { day, season, week, weekStart } from './calendar';
+import {
+  assignTiers, basicTier, elo, eligible, leaderboard, quote, rankedWinBonus, seasonQualified, skillLeaderboardEligible, weeklyReward,
+} from './ratings';
 import { fresh, getDaily, migrate } from './save';
 import { aggregate, complete, tournamentStats } from './settlement';
 import { BOT_PAY, DAY, POLICY, QUESTS, TIERS } from './tables';
@@ -35,6 +38,16 @@ export const VexaDomain = {
   complete,
   aggregate,
   tournamentStats,
+  seasonQualified,
+  skillLeaderboardEligible,
+  eligible,
+  basicTier,
+  rankedWinBonus,
+  assignTiers,
+  elo,
+  quote,
+  leaderboard,
+  weeklyReward,
 };
 
 export type VexaDomainApi = typeof VexaDomain;
@@ -47,6 +60,11 @@ declare module '../globals' {
 
 export * from './types';
 export type { Season } from './calendar';
+export type {
+  MatchQuote, QuoteRequest, QuoteMode, ChallengeKind, RankedPlayer, RankedSeason, EloResult, TierSeat, LeaderboardOptions,
+  LeaderboardMetric, WeekRecord, WeeklyReward,
+} from './ratings';
+export { QUOTE_MODES, CHALLENGE_KINDS, LEADERBOARD_METRICS } from './ratings';
 export {
   CURRENCIES, MATCH_MODES, MATCH_RESULTS, TERMINAL_REASONS, TIER_IDS, QUEST_IDS, PAID_LEVELS,
 } from './tables';
