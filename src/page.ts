@@ -13,6 +13,19 @@ import { VexaDomain } from './domain';
 publish('VexaDomain', VexaDomain, false);
 // 3. VexaMonetization
 // 4. icon fallback (lan-icons), then VexaIcons
+import { installIconFallback } from './lan-icons';
+import { VexaIcons, drawFixedIcons } from './icons';
+import { applyTheme, writeWallet } from './app/theme';
+import { createSheet, createToast } from './app/sheet';
+import { createSound } from './app/sound';
+installIconFallback();
+publish('VexaIcons', VexaIcons, false);
+// Browser tests of the page's parts set this flag before load; a real page never does.
+if ((globalThis as { __vexaTestHooks?: unknown }).__vexaTestHooks === true) {
+  (globalThis as Record<string, unknown>).__vexaTestKit = Object.freeze({
+    applyTheme, writeWallet, drawFixedIcons, createSheet, createToast, createSound,
+  });
+}
 // 5. VexaAccount with the party request adapter
 // 6. VexaNetwork
 // 7. VexaLesson, VexaTutorial
