@@ -525,13 +525,36 @@ function choose(
   const p = pos.turn;
   if (level === 'Easy') return chooseEasy(pos, moves, rand, p);
 
+  return searchMoves(pos, moves, level, options).move;
+}
+
+/** What one search-level decision did: the move, nodes searched, deepest completed depth. */
+export interface SearchReport {
+  move: Move;
+  nodes: number;
+  depth: number;
+}
+
+/**
+ * The search levels' decision with its counts, for benchmarks and diagnostics. Gives
+ * the same move as `choose` at "Medium", "Hard", "Expert" or an unknown level.
+ */
+export function classicSearch(state: MatchState, level: string = 'Medium', options: ChooseOptions = {}): SearchReport | null {
+  const moves = legal(state);
+  if (moves.length === 0) return null;
+  if (!isSide(state.turn)) throw codeError('INVALID_PLAYER');
+  return searchMoves(pack(state), moves, level, options);
+}
+
+function searchMoves(pos: Packed, moves: readonly Move[], level: string, options: ChooseOptions): SearchReport {
+  const p = pos.turn;
   const count = moves.length;
   const ranked = new Int32Array(count);
   const scores = new Float64Array(count);
   for (let i = 0; i < count; i++) ranked[i] = moves[i].b * 9 + moves[i].c;
   rank(pos, ranked, scores, count);
-  const toMove = (m: number): Move => ({ b: (m / 9) | 0, c: m % 9 });
-  if (scores[0] >= DECIDED_SCORE) return toMove(ranked[0]);
+  const report = (m: number, nodes: number, depth: number): SearchReport => ({ move: { b: (m / 9) | 0, c: m % 9 }, nodes, depth });
+  if (scores[0] >= DECIDED_SCORE) return report(ranked[0], 0, 0);
 
   const budget = SEARCH_BUDGETS[level as keyof typeof SEARCH_BUDGETS] ?? SEARCH_BUDGETS.Medium;
   const clock = typeof options?.clock === 'function' ? options.clock : defaultClock();
@@ -549,7 +572,8 @@ function choose(
       play(pos, b, c);
       const score = search.run(depth - 1, -Infinity, Infinity, 0);
       undo(pos, b, c, route, result);
-      if (search.out) return toMove(best);
+      // A cut iteration is dropped whole: the last completed depth decides.
+      if (search.out) return report(best, search.nodes, depth - 1);
       if (score > candidateScore) {
         candidateScore = score;
         candidate = m;
@@ -557,7 +581,7 @@ function choose(
     }
     best = candidate;
   }
-  return toMove(best);
+  return report(best, search.nodes, budget.depth);
 }
 
 // The Easy rule sees only each move's own mini board, never the big board.

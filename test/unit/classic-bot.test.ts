@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VexaBotContract } from '../../src/bot/contracts';
-import { VexaGame, type MatchState, type Side } from '../../src/game';
+import { VexaGame, classicSearch, type MatchState, type Side } from '../../src/game';
 import { deepFreeze, played, playout, position } from './support/match-fixtures';
 import { refChoose, refEvaluate } from './support/reference-rules';
 
@@ -63,33 +63,147 @@ describe('evaluate', () => {
   });
 });
 
-describe('choose', () => {
-  it.each(['Beginner', 'Easy', 'Medium', 'Hard', 'Expert'])('gives null on a decided match at %s', (level) => {
+/** A clock at 0 that jumps to `later` from its `jumpAt`-th reading on (1 is the deadline read). */
+function jumpClock(jumpAt: number, later = 1e9) {
+  const clock = () => {
+    clock.reads++;
+    return clock.reads >= jumpAt ? later : 0;
+  };
+  clock.reads = 0;
+  return clock;
+}
+
+describe('choose at Beginner and Easy', () => {
+  it.each(['Beginner', 'Easy', 'Medium', 'Hard', 'Expert', 'Impossible'])('gives null on a decided match at %s', (level) => {
     const random = draws(0.5);
-    expect(choose({ ...VexaGame.create(), winner: 'DRAW' }, level, random)).toBeNull();
+    const clock = stillClock();
+    expect(choose(deepFreeze({ ...VexaGame.create(), winner: 'DRAW' }), level, random, { clock })).toBeNull();
+    expect([random.calls.length, clock.reads]).toEqual([0, 0]);
+  });
+
+  it.each([
+    [0, { b: 0, c: 0 }],
+    [0.5, { b: 4, c: 4 }],
+    [0.9999999, { b: 8, c: 8 }],
+  ])('picks by one draw at Beginner: %j gives %j', (draw, expected) => {
+    const random = draws(draw);
+    expect(choose(deepFreeze(VexaGame.create()), 'Beginner', random)).toEqual(expected);
+    expect(random.calls).toHaveLength(1);
+  });
+
+  // Board 4 is required. X can win it on cell 2 and could block O's middle row on cell 4.
+  const winAndBlock = position([EMPTY, EMPTY, EMPTY, EMPTY, 'XX.O.O...', EMPTY, EMPTY, EMPTY, EMPTY], 'X', 4);
+  // Board 4 is required; X has no win there, O threatens the left column on cell 6.
+  const blockOnly = position([EMPTY, EMPTY, EMPTY, EMPTY, 'OX.O....X', EMPTY, EMPTY, EMPTY, EMPTY], 'X', 4);
+
+  it('takes the first winning move without a draw, even with a block to make', () => {
+    const random = draws(0.1);
+    expect(choose(deepFreeze(winAndBlock), 'Easy', random)).toEqual({ b: 4, c: 2 });
     expect(random.calls).toHaveLength(0);
   });
 
-  it('picks uniformly at Beginner with exactly one draw', () => {
-    const state = VexaGame.create();
-    const low = draws(0);
-    expect(choose(state, 'Beginner', low)).toEqual({ b: 0, c: 0 });
-    expect(low.calls).toHaveLength(1);
-    const high = draws(0.9999999);
-    expect(choose(state, 'Beginner', high)).toEqual({ b: 8, c: 8 });
-    expect(high.calls).toHaveLength(1);
+  it.each([
+    [[0.79], { b: 4, c: 6 }, 1],
+    [[0.8, 0], { b: 4, c: 2 }, 2],
+    [[0.95, 0.7], { b: 4, c: 6 }, 2],
+    [[0.95, 0.999], { b: 4, c: 7 }, 2],
+  ])('blocks on a draw below 0.8, else picks among all moves: draws %j give %j', (values, expected, calls) => {
+    const random = draws(...values);
+    expect(VexaGame.legal(blockOnly).map((m) => m.c)).toEqual([2, 4, 5, 6, 7]);
+    expect(choose(deepFreeze(blockOnly), 'Easy', random)).toEqual(expected);
+    expect(random.calls).toHaveLength(calls);
   });
 
-  it.each(positions)('matches the plain transcription at the search levels (%s)', (_name, state) => {
+  it('draws once when there is neither a win nor a block, and never looks at the big board', () => {
+    const once = draws(0);
+    expect(choose(VexaGame.create(), 'Easy', once)).toEqual({ b: 0, c: 0 });
+    expect(once.calls).toHaveLength(1);
+    // X wins the match on (8, 2), but Easy only sees mini boards: the first mini win comes first.
+    const state = position([EMPTY, EMPTY, EMPTY, 'X.X......', EMPTY, EMPTY, 'XXX......', 'XXX......', 'XX.......'], 'X', null);
+    const random = draws(0);
+    expect(choose(state, 'Easy', random)).toEqual({ b: 3, c: 1 });
+    expect(random.calls).toHaveLength(0);
+    expect(choose(state, 'Medium', random, { clock: stillClock() })).toEqual({ b: 8, c: 2 });
+  });
+});
+
+describe('choose at the search levels', () => {
+  it.each(positions)('gives the move, node count and depth of the plain transcription (%s)', (_name, state) => {
     for (const level of ['Medium', 'Hard']) {
-      const clock = stillClock();
       const reference = refChoose(state, level, stillClock());
-      expect(choose(deepFreeze(state), level, draws(), { clock })).toEqual(reference.move);
+      const report = classicSearch(deepFreeze(state), level, { clock: stillClock() });
+      expect(report).toEqual({ move: reference.move, nodes: reference.nodes, depth: reference.completedDepth });
+      expect(choose(state, level, draws(), { clock: stillClock() })).toEqual(reference.move);
     }
   });
 
-  it('repeats an Expert move for the same position', () => {
-    const state = playout(106, 14);
+  it('agrees with the plain transcription over random positions', () => {
+    for (let seed = 300; seed < 330; seed++) {
+      const state = deepFreeze(playout(seed, 10 + (seed % 50)));
+      if (state.winner !== null) continue;
+      const reference = refChoose(state, 'Medium', stillClock());
+      expect(classicSearch(state, 'Medium', { clock: stillClock() })).toEqual({
+        move: reference.move,
+        nodes: reference.nodes,
+        depth: reference.completedDepth,
+      });
+    }
+  });
+
+  it('drops the depth that the node budget cuts and plays the last completed one', () => {
+    // A free route at the root: depth 6 does not fit in the Expert budget.
+    const state = deepFreeze({ ...playout(306, 30), required: null });
+    const reference = refChoose(state, 'Expert', stillClock());
+    const report = classicSearch(state, 'Expert', { clock: stillClock() });
+    expect(reference.completedDepth).toBe(5);
+    expect(report).toEqual({ move: reference.move, nodes: 85001, depth: 5 });
+  });
+
+  it('reads the clock once for the deadline, then every 128 nodes', () => {
+    const state = playout(107, 12);
+    const clock = stillClock();
+    const report = classicSearch(state, 'Hard', { clock })!;
+    expect(report.depth).toBe(4);
+    expect(clock.reads).toBe(1 + Math.floor(report.nodes / 128));
+  });
+
+  it.each([
+    ['at the deadline', 55, 2],
+    ['past the deadline', 55.001, 1],
+  ])('cuts depth 2 when a reading is %s', (_name, later, depth) => {
+    const state = VexaGame.create();
+    const report = classicSearch(state, 'Medium', { clock: jumpClock(2, later) })!;
+    expect(report.depth).toBe(depth);
+  });
+
+  it('drops an interrupted depth whole and keeps the last completed one', () => {
+    let seen = 0;
+    for (let seed = 400; seed < 460 && seen < 3; seed++) {
+      const state = playout(seed, 8 + (seed % 40));
+      if (state.winner !== null) continue;
+      const full = classicSearch(state, 'Medium', { clock: stillClock() })!;
+      const cut = classicSearch(state, 'Medium', { clock: jumpClock(2) })!;
+      if (full.depth !== 2 || full.nodes < 128) continue;
+      const reference = refChoose(state, 'Medium', jumpClock(2));
+      expect(cut.depth).toBe(1);
+      expect(cut.move).toEqual(reference.move);
+      // Depth 1 on its own: the best child by its static score, ties to the earlier ranked move.
+      const depthOne = refChoose(state, 'Medium', stillClock(), [1, 4000, 55]);
+      expect(cut.move).toEqual(depthOne.move);
+      if (!VexaBotContract.sameMove(cut.move, full.move)) seen++;
+    }
+    expect(seen).toBeGreaterThan(0);
+  });
+
+  it.each(['Impossible', 'medium', 'Grandmaster', undefined])('searches an unknown level %j with the Medium budget', (level) => {
+    const state = playout(108, 30);
+    const medium = classicSearch(state, 'Medium', { clock: stillClock() });
+    expect(classicSearch(state, level as never, { clock: stillClock() })).toEqual(medium);
+    expect(choose(state, level as never, draws(), { clock: stillClock() })).toEqual(medium!.move);
+  });
+
+  it('draws no random numbers and repeats its move for the same position', () => {
+    const state = deepFreeze(playout(106, 14));
     const random = draws();
     const first = choose(state, 'Expert', random, { clock: stillClock() });
     expect(choose(state, 'Expert', random, { clock: stillClock() })).toEqual(first);
@@ -100,8 +214,15 @@ describe('choose', () => {
   it('takes a match-winning move without searching or reading the clock', () => {
     const state = position(['XX.OO....', 'XXX......', 'XXX......', EMPTY, EMPTY, EMPTY, EMPTY, EMPTY, EMPTY], 'X', 0);
     const clock = stillClock();
-    expect(choose(state, 'Expert', draws(), { clock })).toEqual({ b: 0, c: 2 });
+    expect(choose(deepFreeze(state), 'Expert', draws(), { clock })).toEqual({ b: 0, c: 2 });
     expect(clock.reads).toBe(0);
+  });
+
+  it.each(['Medium', 'Hard', 'Expert'])('breaks a tie between mirror-image moves toward the earlier one at %s', (level) => {
+    // Board 4 is required and mirror-symmetric; only cells 3 and 5 are open.
+    const state = position([EMPTY, EMPTY, EMPTY, EMPTY, 'XOX.O.OXO', EMPTY, EMPTY, EMPTY, EMPTY], 'X', 4);
+    expect(legal(state)).toEqual([{ b: 4, c: 3 }, { b: 4, c: 5 }]);
+    expect(choose(state, level, draws(), { clock: stillClock() })).toEqual({ b: 4, c: 3 });
   });
 
   it('plays whole matches with seeded sources at every level', () => {
@@ -110,9 +231,8 @@ describe('choose', () => {
     while (state.winner === null) {
       const level = VexaGame.LEVELS[state.moves.length % 5];
       const move = choose(deepFreeze(state), level, random, { clock: stillClock() });
-      expect(move).not.toBeNull();
+      expect(legal(state)).toContainEqual(move);
       state = VexaGame.apply(state, move!);
     }
-    expect(played([]).moves).toEqual([]);
   });
 });

@@ -169,23 +169,23 @@ describe('apply', () => {
     expect(code(() => apply(over, { b: 1, c: 0 }))).toBe('ILLEGAL_MOVE');
   });
 
-  it('gives a free route after a move whose cell names a decided board, or wins its own board', () => {
-    const toDecided = position(['XXX......', EMPTY, EMPTY, EMPTY, EMPTY, EMPTY, EMPTY, EMPTY, EMPTY], 'O', 5);
-    expect(apply(toDecided, { b: 5, c: 0 }).required).toBeNull();
-    // O wins mini board 4 on cell 4: board 4 is now decided, so the route is free.
-    const winsOwn = position([EMPTY, EMPTY, EMPTY, EMPTY, 'OO.......', EMPTY, EMPTY, EMPTY, EMPTY], 'O', 4);
-    const after = apply(winsOwn, { b: 4, c: 2 });
-    expect(after.mini[4]).toBe('O');
-    expect(apply(position([EMPTY, EMPTY, EMPTY, EMPTY, 'O.O.X.XO.', EMPTY, EMPTY, EMPTY, EMPTY], 'O', 4), { b: 4, c: 1 }).required).toBe(1);
-    const centre = position([EMPTY, EMPTY, EMPTY, EMPTY, 'OX.XO.X..', EMPTY, EMPTY, EMPTY, EMPTY], 'O', 4);
-    const won = apply(centre, { b: 4, c: 8 });
-    expect(won.mini[4]).toBe('O');
-    expect(won.required).toBe(8);
-    const onItself = position([EMPTY, EMPTY, EMPTY, EMPTY, 'O..XX.O..', EMPTY, EMPTY, EMPTY, EMPTY], 'O', 4);
-    const free = apply(position([EMPTY, EMPTY, EMPTY, EMPTY, 'OX.X...XO', EMPTY, EMPTY, EMPTY, EMPTY], 'O', 4), { b: 4, c: 4 });
-    expect(free.mini[4]).toBe('O');
-    expect(free.required).toBeNull();
-    expect(onItself.required).toBe(4);
+  it.each([
+    // [name, board 4 before the move, cell, mini result of board 4, required after]
+    ['to an open board', 'O.O.X.XO.', 1, 'O', 1],
+    ['to an open board without a result', 'OX.X.....', 8, null, 8],
+    ['that wins its own board on the cell naming it', 'OX.X...XO', 4, 'O', null],
+  ] as const)('routes a move %s', (_name, cells, c, result, required) => {
+    const state = position([EMPTY, EMPTY, EMPTY, EMPTY, cells, EMPTY, EMPTY, EMPTY, EMPTY], 'O', 4);
+    const after = apply(state, { b: 4, c });
+    expect(after.mini[4]).toBe(result);
+    expect(after.required).toBe(required);
+  });
+
+  it('gives a free route when the cell names an already decided board', () => {
+    const state = position(['XXX......', EMPTY, EMPTY, EMPTY, EMPTY, EMPTY, EMPTY, EMPTY, EMPTY], 'O', 5);
+    const after = apply(state, { b: 5, c: 0 });
+    expect(after.required).toBeNull();
+    expect([...new Set(legal(after).map((m) => m.b))]).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('draws a full mini board without a line, and wins one whose last cell completes a line', () => {

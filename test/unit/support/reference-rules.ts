@@ -32,7 +32,12 @@ export function refLegal(state: MatchState): Move[] {
 }
 
 export function refStep(state: MatchState, move: Move): MatchState {
-  const next: MatchState = JSON.parse(JSON.stringify(state));
+  const next: MatchState = {
+    ...state,
+    board: state.board.map((row) => row.slice()),
+    mini: state.mini.slice(),
+    moves: state.moves.slice(),
+  };
   const mark = state.turn;
   next.board[move.b][move.c] = mark;
   next.moves.push({ b: move.b, c: move.c, player: mark });
@@ -52,10 +57,9 @@ export function refStep(state: MatchState, move: Move): MatchState {
 function potential(cells: readonly unknown[], side: Side): number {
   const other = side === 'X' ? 'O' : 'X';
   let total = 0;
-  for (const line of LINES) {
-    const marks = line.map((i) => cells[i]);
-    if (marks.includes(other)) continue;
-    total += [0, 3, 22, 300][marks.filter((m) => m === side).length];
+  for (const [a, b, c] of LINES) {
+    if (cells[a] === other || cells[b] === other || cells[c] === other) continue;
+    total += [0, 3, 22, 300][(cells[a] === side ? 1 : 0) + (cells[b] === side ? 1 : 0) + (cells[c] === side ? 1 : 0)];
   }
   return total;
 }
