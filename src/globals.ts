@@ -19,7 +19,7 @@ export function late<K extends VexaName>(name: K): VexaGlobals[K] | undefined {
 
 /** Publishes `value` under `name`; frozen objects cannot be changed by other modules. */
 export function publish<K extends VexaName>(name: K, value: VexaGlobals[K], frozen: boolean): VexaGlobals[K] {
-  const published = frozen ? Object.freeze(value) : value;
+  const published = (frozen ? Object.freeze(value) : value) as VexaGlobals[K];
   scope[name as string] = published;
   return published;
 }
