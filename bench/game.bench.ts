@@ -39,6 +39,7 @@ function nodesPerSecond(level: 'Hard' | 'Expert', set: Array<{ state: MatchState
 
 export function run(): void {
   const set = positions();
+  console.log(`positions at plies ${set.map((p) => p.state.moves.length).join(', ')}`);
   // Warm the engine once so the figures show steady speed, not compilation.
   nodesPerSecond('Hard', set);
   for (const level of ['Hard', 'Expert'] as const) {

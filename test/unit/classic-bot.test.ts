@@ -225,6 +225,23 @@ describe('choose at the search levels', () => {
     expect(choose(state, level, draws(), { clock: stillClock() })).toEqual({ b: 4, c: 3 });
   });
 
+  it.each(['Beginner', 'Easy', 'Medium', 'Expert'])('plays a damaged route as a free one at %s', (level) => {
+    // Board 0 is won; a stored record that still names it must not leave O without a move.
+    const state = deepFreeze(position(['XXX......', EMPTY, EMPTY, EMPTY, 'X........', EMPTY, EMPTY, EMPTY, EMPTY], 'O', 0));
+    const move = choose(state, level, VexaBotContract.seeded(3), { clock: stillClock() });
+    expect(move).not.toBeNull();
+    expect(move!.b).not.toBe(0);
+    expect(legal(state)).toContainEqual(move);
+  });
+
+  it.each(['Beginner', 'Easy'])('repeats a %s move for the same position and seed', (level) => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const state = playout(500 + seed, seed * 3);
+      const first = choose(state, level, VexaBotContract.seeded(seed));
+      expect(choose(state, level, VexaBotContract.seeded(seed))).toEqual(first);
+    }
+  });
+
   it('plays whole matches with seeded sources at every level', () => {
     const random = VexaBotContract.seeded(5);
     let state: MatchState = VexaGame.create();
