@@ -12,6 +12,8 @@ publish('VexaGame', VexaGame, false);
 import { VexaDomain } from './domain';
 publish('VexaDomain', VexaDomain, false);
 // 3. VexaMonetization
+import { installMonetization } from './monetization';
+installMonetization();
 // 4. icon fallback (lan-icons), then VexaIcons
 import { installIconFallback } from './lan-icons';
 import { VexaIcons, drawFixedIcons } from './icons';
