@@ -1,6 +1,8 @@
 // The shell's partner modules, reached by their global names at the moment of use.
 // Every optional partner may be missing; each accessor then answers undefined and
 // the feature it serves is simply absent. Members are tested before every call.
+import { VexaDomain } from '../domain';
+import { VexaGame } from '../game';
 import type { MatchState, Move } from './state';
 
 type Fn = (...args: any[]) => any;
@@ -29,8 +31,9 @@ export interface DomainRules {
   [key: string]: any;
 }
 
-export const game = (): GameRules | undefined => partner<GameRules>('VexaGame');
-export const domain = (): DomainRules | undefined => partner<DomainRules>('VexaDomain');
+// the rules modules load before the shell and are required: taken by import
+export const game = (): GameRules | undefined => VexaGame as unknown as GameRules;
+export const domain = (): DomainRules | undefined => VexaDomain as unknown as DomainRules;
 export const icons = () => partner<{ icon: Fn; refresh: Fn; badge: Fn }>('VexaIcons');
 export const botRuntime = () => partner<{ Client: new () => any; startInfo?: Fn }>('VexaBotRuntime');
 export const botContract = () => partner<{ seeded?: Fn; accept?: Fn }>('VexaBotContract');

@@ -342,6 +342,16 @@ export interface AppHooks {
   // online (later work)
   refresh(): Promise<void>;
   onlineMove(b: number, c: number): void;
+  /** Enters or waits for an online match by id (the online flow). */
+  resumeOnline(id: string): Promise<void>;
+  /** The network retry after the platform reports the network back. */
+  retryNetwork(): Promise<void>;
+  /** The "How to play" sheet, or the rules during an unfinished match. */
+  howToPlay(): void;
+  /** The settings sheet. */
+  openSettings(): void;
+  /** Builds the powers object once (null without the adapter). */
+  initPowers(): unknown;
   /** The online entry of the home page (queue or private room). */
   onlineEntry(): void;
   /** Online: the side to move is the signed-in player's and no move is in flight. */
@@ -401,6 +411,11 @@ function inertHooks(): AppHooks {
     refresh: async () => undefined,
     onlineMove: noop,
     onlineEntry: noop,
+    retryNetwork: async () => undefined,
+    resumeOnline: async () => undefined,
+    howToPlay: noop,
+    openSettings: noop,
+    initPowers: () => null,
     onlineMayMove: () => false,
     renderBanner: noop,
     setupPowers: noop,
