@@ -42,6 +42,8 @@ installRewind();
 // 12. VexaPowersAdapter
 // 13. VexaPublicLinks
 // 14. app shell: VexaApp, VexaKivo
+import { startApp } from './app/start';
+startApp();
 // 15. VexaTournament, LAN room store, LAN HTTP handler, VexaLanHost, VexaParties
 // 16. VexaCommunity, VexaMonetizationUI, VexaSponsors
 
