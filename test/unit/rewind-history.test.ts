@@ -8,7 +8,6 @@ import {
   type Side,
 } from '../../src/gameplay-rewind';
 
-const R = VexaRewind;
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -17,6 +16,17 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** Every call gets its arguments deep-frozen, so that any change in place throws. */
+function frozenCalls<T extends object>(api: T): T {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(api)) {
+    wrapped[name] = typeof member === 'function' ? (...args: unknown[]) => member(...args.map(deepFreeze)) : member;
+  }
+  return wrapped as T;
+}
+
+const R = frozenCalls(VexaRewind);
 
 type M = [number, number];
 

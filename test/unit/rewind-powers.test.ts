@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VexaRewind, settle, type PowerInventory, type MatchPowers } from '../../src/gameplay-rewind';
-
-const R = VexaRewind;
+import { VexaRewind, settle as settleRaw, type PowerInventory, type MatchPowers } from '../../src/gameplay-rewind';
 
 function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
@@ -10,6 +8,18 @@ function deepFreeze<T>(value: T): T {
   }
   return value;
 }
+
+/** Every call gets its arguments deep-frozen, so that any change in place throws. */
+function frozenCalls<T extends object>(api: T): T {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(api)) {
+    wrapped[name] = typeof member === 'function' ? (...args: unknown[]) => member(...args.map(deepFreeze)) : member;
+  }
+  return wrapped as T;
+}
+
+const R = frozenCalls(VexaRewind);
+const settle = frozenCalls({ settle: settleRaw }).settle;
 
 /** Runs steps left to right, failing loudly on a refusal; every record is frozen on the way. */
 function chain<T>(start: T, ...steps: ((value: T) => { ok: boolean; reason?: string } & Record<string, unknown>)[]): T {
