@@ -1,0 +1,150 @@
+// The page in each theme on a phone and a desktop window: no console error, the
+// theme's colours reach the frame and the host, every region stays inside the frame.
+// Screenshots land in .tmp/screens/ for a look by eye.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { openPage } from './page';
+
+const THEMES = [
+  ['vector', '#f8f9fb', false],
+  ['midnight', '#101720', true],
+  ['paperclub', '#f6efdc', false],
+  ['afterhours', '#0f0722', true],
+] as const;
+const VIEWPORTS = [
+  [390, 844],
+  [1280, 800],
+] as const;
+const SHOTS = join(process.cwd(), '.tmp', 'screens');
+
+// Records what the page tells the host's theme bridge.
+const INIT = `
+  window.__vexaTestHooks = true;
+  window.__themeCalls = [];
+  window.VexaNativeTheme = { apply: (record) => { window.__themeCalls.push(record); } };
+`;
+
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Switches the theme the way the app does when it is there, else through the theme module. */
+async function useTheme(page: Page, theme: string): Promise<void> {
+  await page.evaluate((id) => {
+    const scope = globalThis as any;
+    const app = scope.VexaApp;
+    if (app && typeof app.getSave === 'function' && typeof app.applyPractice === 'function') {
+      const save = app.getSave();
+      save.settings.theme = id;
+      app.applyPractice(save);
+    } else {
+      scope.__vexaTestKit.applyTheme({ theme: id, motion: false });
+    }
+  }, theme);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(350); // entrance animations and icon drawing settle
+}
+
+describe('the page in its four themes', () => {
+  for (const [width, height] of VIEWPORTS) {
+    it.each(THEMES)(`%s at ${width}x${height}`, async (theme, surface, dark) => {
+      const { page, errors, context } = await openPage(browser, '', { viewport: { width, height }, init: INIT });
+      await page.waitForLoadState('load');
+      await useTheme(page, theme);
+      const facts = await page.evaluate(() => {
+        const root = document.documentElement;
+        const app = document.getElementById('app')!.getBoundingClientRect();
+        const inside = (id: string) => {
+          const el = document.getElementById(id);
+          if (!el || el.hidden || el.getClientRects().length === 0) return true;
+          const r = el.getBoundingClientRect();
+          return r.left >= app.left - 0.5 && r.right <= app.right + 0.5 && r.top >= app.top - 0.5 && r.bottom <= app.bottom + 0.5;
+        };
+        const brand = document.querySelector<HTMLImageElement>('#brandIcon img');
+        return {
+          rootTheme: root.getAttribute('data-theme'),
+          bodyTheme: document.body.getAttribute('data-theme'),
+          meta: document.querySelector('meta[name="theme-color"]')!.getAttribute('content'),
+          frameBg: getComputedStyle(document.getElementById('app')!).backgroundColor,
+          calls: (globalThis as any).__themeCalls as { theme: string; dark: boolean; surface: string }[],
+          brand: brand ? { src: brand.getAttribute('src'), loaded: brand.complete && brand.naturalWidth > 0 } : null,
+          app: { width: app.width, height: app.height },
+          inside: ['topBar', 'contentScroll', 'navigation', 'walletButton', 'settingsButton'].every(inside),
+          overflowX: document.getElementById('contentScroll')!.scrollWidth > document.getElementById('contentScroll')!.clientWidth,
+          fonts: [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family),
+        };
+      });
+      await page.screenshot({ path: join(SHOTS, `${theme}-${width}x${height}.png`) });
+
+      expect(facts.rootTheme).toBe(theme);
+      expect(facts.bodyTheme).toBe(theme);
+      expect(facts.meta).toBe(surface);
+      expect(facts.calls.at(-1)).toEqual({ theme, dark, surface });
+      expect(facts.brand).toEqual({ src: `assets/p21/logos/vexa-kivo-${theme}-mark.webp`, loaded: true });
+      expect(facts.inside).toBe(true);
+      expect(facts.overflowX).toBe(false);
+      expect(facts.fonts.length).toBeGreaterThan(0);
+      if (width <= 480) {
+        expect(facts.app).toEqual({ width, height });
+      } else {
+        expect(facts.app.width).toBeLessThanOrEqual(442);
+        expect(facts.app.height).toBeCloseTo(Math.min(Math.max(height - 40, 550), 900), 0);
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
+  it('draws the fixed icons with the packaged icon set and loads the fonts and styles', async () => {
+    const { page, errors, context } = await openPage(browser, '', { init: INIT });
+    await page.waitForLoadState('load');
+    await page.evaluate(() => {
+      const kit = (globalThis as any).__vexaTestKit;
+      if (!(globalThis as any).VexaApp) kit.drawFixedIcons(document);
+      (globalThis as any).VexaIcons.refresh();
+    });
+    const drawn = await page.evaluate(() => ({
+      svg: document.querySelectorAll('#topBar svg[data-lucide]').length,
+      waiting: document.querySelectorAll('#topBar [data-lucide]:not(svg)').length,
+      lucide: typeof (globalThis as any).lucide?.createIcons,
+      sheets: [...document.styleSheets].map((s) => (s.href || '').split('/').slice(-2).join('/')),
+    }));
+    expect(drawn.lucide).toBe('function');
+    expect(drawn.svg).toBeGreaterThanOrEqual(4);
+    expect(drawn.waiting).toBe(0);
+    expect(drawn.sheets).toEqual([
+      'fonts/fonts.css',
+      'styles/app.css',
+      'styles/ai-pack.css',
+      'styles/tutorial.css',
+      'styles/party.css',
+      'styles/community.css',
+      'styles/store.css',
+      'styles/sponsors.css',
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the adaptive viewport script, when a host loads it, marks a phone and not a desktop', async () => {
+    for (const [width, height, phone] of [[390, 844, true], [1280, 800, false]] as const) {
+      const { page, errors, context } = await openPage(browser, '', { viewport: { width, height } });
+      await page.addScriptTag({ url: 'adaptive-viewport.js' });
+      const facts = await page.evaluate(() => ({
+        vvh: document.documentElement.style.getPropertyValue('--vvh'),
+        phone: document.documentElement.hasAttribute('data-phone'),
+      }));
+      expect(facts).toEqual({ vvh: `${height}px`, phone });
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+});
