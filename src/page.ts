@@ -29,12 +29,18 @@ if ((globalThis as { __vexaTestHooks?: unknown }).__vexaTestHooks === true) {
   });
 }
 // 5. VexaAccount with the party request adapter
+import { installAccount } from './account-client';
+installAccount();
 // 6. VexaNetwork
+import { VexaNetwork } from './network';
+publish('VexaNetwork', VexaNetwork, true);
 // 7. VexaLesson, VexaTutorial
 // 8. VexaBotContract
 import { VexaBotContract } from './bot/contracts';
 publish('VexaBotContract', VexaBotContract, false);
 // 9. VexaBotRuntime
+import { VexaBotRuntime } from './bot/runtime';
+publish('VexaBotRuntime', VexaBotRuntime, false);
 // 10. model-pack store, local neural-match record, neural runtime client, local bot session, model-pack screen
 // 11. VexaRewind
 import { installRewind } from './gameplay-rewind';
