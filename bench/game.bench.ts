@@ -47,12 +47,32 @@ export function run(): void {
     console.log(`${level.padEnd(6)} never-ending clock: ${Math.round(rate).toLocaleString('en-US')} nodes/s (${nodes.toLocaleString('en-US')} nodes over ${set.length} positions in ${ms.toFixed(1)} ms)`);
   }
   const times: number[] = [];
+  let sameAsBudget = 0;
   for (const { state } of set) {
     const start = performance.now();
-    VexaGame.choose(state, 'Expert', VexaBotContract.seeded(1));
+    const move = VexaGame.choose(state, 'Expert', VexaBotContract.seeded(1));
     times.push(performance.now() - start);
+    // The node budget, not this machine's clock, should have decided the move.
+    if (VexaBotContract.sameMove(move, classicSearch(state, 'Expert', { clock: NEVER })?.move)) sameAsBudget++;
   }
   times.sort((a, b) => a - b);
   const median = (times[(times.length - 1) >> 1] + times[times.length >> 1]) / 2;
-  console.log(`Expert decision, real clock: median ${median.toFixed(1)} ms, worst ${times[times.length - 1].toFixed(1)} ms over ${times.length} positions`);
+  console.log(`Expert decision, real clock: median ${median.toFixed(1)} ms, worst ${times[times.length - 1].toFixed(1)} ms over ${times.length} positions; ${sameAsBudget}/${times.length} equal to the node-budget move`);
+  rulesSpeed(set);
+}
+
+// The record-level rules that replays and other searches use: legal moves and apply.
+function rulesSpeed(set: Array<{ state: MatchState }>): void {
+  let applied = 0;
+  const start = performance.now();
+  const walk = (state: MatchState, depth: number): void => {
+    if (depth === 0) return;
+    for (const move of VexaGame.legal(state)) {
+      applied++;
+      walk(VexaGame.apply(state, move), depth - 1);
+    }
+  };
+  for (let round = 0; round < 5; round++) for (const { state } of set) walk(state, 3);
+  const ms = performance.now() - start;
+  console.log(`legal + apply on match records: ${Math.round((applied / ms) * 1000).toLocaleString('en-US')} moves/s (${applied.toLocaleString('en-US')} moves)`);
 }

@@ -127,11 +127,15 @@ function create(first: Side = 'X'): MatchState {
   };
 }
 
+// The eight lines flattened, three entries per line, for the hot loops.
+const LINE_CELLS = LINE_ROWS.flat();
+
 function winner(cells: readonly unknown[]): LineWin | null {
-  for (const line of LINES) {
-    const v = cells[line[0]];
-    if ((v === 'X' || v === 'O') && cells[line[1]] === v && cells[line[2]] === v) {
-      return { player: v, line: [line[0], line[1], line[2]] };
+  for (let i = 0; i < 24; i += 3) {
+    const a = LINE_CELLS[i];
+    const v = cells[a];
+    if ((v === 'X' || v === 'O') && cells[LINE_CELLS[i + 1]] === v && cells[LINE_CELLS[i + 2]] === v) {
+      return { player: v, line: [a, LINE_CELLS[i + 1], LINE_CELLS[i + 2]] };
     }
   }
   return null;
@@ -186,8 +190,7 @@ function step(state: MatchState, b: number, c: number): MatchState {
   } else if (mini.every((entry) => entry != null)) {
     result = 'DRAW';
   }
-  return {
-    ...state,
+  const next: MatchState = {
     board,
     mini,
     turn: other(mover),
@@ -196,6 +199,13 @@ function step(state: MatchState, b: number, c: number): MatchState {
     line,
     moves,
   };
+  // Fields of the record that the rules do not know are carried over as they are.
+  for (const key in state) {
+    if (!(key in next) && Object.prototype.hasOwnProperty.call(state, key)) {
+      (next as unknown as Record<string, unknown>)[key] = (state as unknown as Record<string, unknown>)[key];
+    }
+  }
+  return next;
 }
 
 function isFull(cells: readonly unknown[]): boolean {
@@ -297,9 +307,9 @@ function resultCode(value: unknown): number {
   return value === 'X' ? X : value === 'O' ? O : value == null ? 0 : DRAWN;
 }
 
-function pack(state: MatchState): Packed {
-  const codes = new Int32Array(9);
-  const mini = new Uint8Array(9);
+function pack(state: MatchState, into?: Packed): Packed {
+  const pos = into ?? { codes: new Int32Array(9), mini: new Uint8Array(9), turn: X, route: -1, result: 0 };
+  const { codes, mini } = pos;
   for (let b = 0; b < 9; b++) {
     const row = state.board[b];
     let code = 0;
@@ -311,8 +321,14 @@ function pack(state: MatchState): Packed {
     codes[b] = code;
     mini[b] = resultCode(state.mini[b]);
   }
-  return { codes, mini, turn: state.turn === 'O' ? O : X, route: routeOf(state), result: resultCode(state.winner) };
+  pos.turn = state.turn === 'O' ? O : X;
+  pos.route = routeOf(state);
+  pos.result = resultCode(state.winner);
+  return pos;
 }
+
+// Scratch position for `evaluate`, which never keeps it past one call.
+const scratch: Packed = { codes: new Int32Array(9), mini: new Uint8Array(9), turn: X, route: -1, result: 0 };
 
 function packedWinner(mini: Uint8Array): number {
   for (let i = 0; i < 8; i++) {
@@ -507,7 +523,7 @@ function pick(moves: readonly Move[], random: RandomSource): Move {
 
 function evaluate(state: MatchState, side: Side): number {
   if (!isSide(side)) throw codeError('INVALID_PLAYER');
-  return scorePacked(pack(state), sideCode(side));
+  return scorePacked(pack(state, scratch), sideCode(side));
 }
 
 function choose(

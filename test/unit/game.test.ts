@@ -143,6 +143,7 @@ describe('apply', () => {
   it('carries unknown fields of the record over', () => {
     const after = apply({ ...create(), tag: 'kept' } as MatchState, { b: 0, c: 0 });
     expect((after as unknown as { tag: string }).tag).toBe('kept');
+    expect(Object.keys(after)).toEqual(['board', 'mini', 'turn', 'required', 'winner', 'line', 'moves', 'tag']);
   });
 
   it.each([
