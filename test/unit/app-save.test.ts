@@ -203,6 +203,34 @@ describe('resumeOffline', () => {
     expect(f.calls).toEqual([]);
   });
 
+  it('resumes a neural match whose model is no longer cached with all its moves, waiting on recovery', async () => {
+    const f = fakeHost();
+    const pin = { packVersion: 'v1', modelHash: 'f'.repeat(64) };
+    (globalThis as Record<string, unknown>).VexaLocalAI = {
+      snapshot: (m: LiveMatch) => ({ version: 'local-ai-match-v1', id: m.id, engine: 'neural', pin, moves: m.state.moves }),
+      restore: () => ({ version: 'local-ai-match-v1', resultClass: 'unverified-local-ai', difficulty: 'Impossible', engine: 'neural', pin, seed: 5, status: 'ready' }),
+    };
+    let recovery: unknown = null;
+    let asked: unknown = null;
+    const app = {
+      ...f.app,
+      openNeuralRecovery: (e: unknown) => (recovery = e),
+      loadPinnedModel: async (p: unknown) => {
+        asked = p;
+        return false;
+      },
+    };
+    saveAndReload(f, makeMatch({ moves: xWin.slice(0, 6), difficulty: 'Impossible', engine: 'neural', pin }));
+    await resumeOffline(app);
+    const m = S.match!;
+    expect(asked).toEqual(pin);
+    expect(m.state.moves).toHaveLength(6);
+    expect(m).toMatchObject({ status: 'pack-unavailable', engine: 'neural', seed: 5, resultClass: 'unverified-local-ai' });
+    expect(m.bot).toBeUndefined();
+    expect(f.toasts).toContain('The model for this Impossible match is unavailable. Choose recovery.');
+    expect((recovery as Error).message).toBe('PACK_UNAVAILABLE');
+  });
+
   it('never lets a neural match whose model cannot be resolved pay', async () => {
     const f = fakeHost();
     (globalThis as Record<string, unknown>).VexaLocalAI = {

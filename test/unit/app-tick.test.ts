@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { currentMatchStats } from '../../src/app/match-stats';
 import { tick } from '../../src/app/tick';
 import { S } from '../../src/app/state';
 import { fakeHost, makeMatch, playout, type Fake } from './app-settle-fixture';
@@ -102,5 +103,38 @@ describe('the tick', () => {
     expect(m.state.winner).toBeNull();
     expect(m.turnRemaining).toBe(30);
     expect(S.data.playSeconds).toEqual({});
+  });
+});
+
+describe('the "Current match" sheet', () => {
+  it('shows the figures and, for a fallback match, the model and fallback lines', () => {
+    const { f } = setup({
+      difficulty: 'Expert',
+      resultClass: 'unverified-local-ai',
+      active: 125,
+      pin: { packVersion: 'v1.2', modelHash: 'a'.repeat(12) + 'b'.repeat(52) },
+      fallbackFrom: 'c'.repeat(64),
+    });
+    currentMatchStats(f.app);
+    const sheet = f.lastSheet()!;
+    expect(sheet).toMatchObject({ title: 'Current match', kind: 'matchstats' });
+    expect(sheet.body).toContain('<span>Active time</span><strong>2:05</strong>');
+    expect(sheet.body).toContain(`Impossible match · Model: v1.2 · Hash: ${'a'.repeat(12)}`);
+    expect(sheet.body).toContain(`Fallback from: ${'c'.repeat(12)}`);
+    expect(sheet.body).toContain('data-action="resign"');
+    expect(sheet.body).not.toContain('undoingame');
+  });
+
+  it('offers the banked undo only when the powers report charges for it', () => {
+    const { f } = setup();
+    currentMatchStats({ ...f.app, inGameUndoCharges: () => 1 });
+    expect(f.lastSheet()!.body).toContain('Undo last turn (1 left)');
+    expect(f.lastSheet()!.body).not.toContain('Impossible match');
+  });
+
+  it('opens nothing without a match', () => {
+    const f = fakeHost();
+    currentMatchStats(f.app);
+    expect(f.sheets).toEqual([]);
   });
 });
