@@ -44,6 +44,16 @@ describe('evaluate', () => {
     expect(evaluate(VexaGame.create('O'), 'X')).toBe(-20);
   });
 
+  it.each([
+    // X in the centre of the centre board: four open lines with one mark, weight 1.25.
+    ['X on (4, 4)', [[4, 4]], 'X', 2 * 12 * 1.25],
+    ['X on (4, 4), for O', [[4, 4]], 'O', -2 * 12 * 1.25],
+    // X in a corner of a corner board, O in the centre of the required board 0.
+    ['X on (8, 0), O on (0, 4)', [[8, 0], [0, 4]], 'X', 0 + -2 * 12 * 1.1 + 2 * 9 * 1.1],
+  ] as const)('scores %s exactly', (_name, moves, side, expected) => {
+    expect(evaluate(played(moves.map(([b, c]) => [b, c])), side)).toBe(expected);
+  });
+
   it('scores decided matches flat', () => {
     const won = position(['XXX......', EMPTY, EMPTY, EMPTY, 'XXX......', EMPTY, EMPTY, EMPTY, 'XXX......'], 'O', null);
     expect(evaluate(won, 'X')).toBe(1000000);
