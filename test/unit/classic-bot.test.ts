@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VexaBotContract } from '../../src/bot/contracts';
 import { VexaGame, classicSearch, type MatchState, type Side } from '../../src/game';
 import { deepFreeze, played, playout, position } from './support/match-fixtures';
-import { refChoose, refEvaluate } from './support/reference-rules';
+import { refChoose, refEasy, refEvaluate } from './support/reference-rules';
 
 const { choose, evaluate, legal } = VexaGame;
 const EMPTY = '.........';
@@ -242,6 +242,40 @@ describe('choose at the search levels', () => {
     expect(move).not.toBeNull();
     expect(move!.b).not.toBe(0);
     expect(legal(state)).toContainEqual(move);
+  });
+
+  it('follows the plain Easy rule with the same draws over random positions', () => {
+    const counts = new Set<number>();
+    for (let seed = 1; seed <= 150; seed++) {
+      const state = deepFreeze(playout(600 + seed, seed % 60));
+      const mine = VexaBotContract.seeded(seed);
+      const theirs = VexaBotContract.seeded(seed);
+      let calls = 0;
+      const counted = () => {
+        calls++;
+        return mine();
+      };
+      let refCalls = 0;
+      const refCounted = () => {
+        refCalls++;
+        return theirs();
+      };
+      expect(choose(state, 'Easy', counted)).toEqual(refEasy(state, refCounted));
+      expect(calls).toBe(refCalls);
+      counts.add(calls);
+    }
+    expect([...counts].sort()).toEqual([0, 1, 2]);
+  });
+
+  it('draws exactly once at Beginner over random positions', () => {
+    for (let seed = 1; seed <= 50; seed++) {
+      const state = playout(700 + seed, seed);
+      if (state.winner !== null) continue;
+      const random = draws(VexaBotContract.seeded(seed)());
+      const move = choose(state, 'Beginner', random);
+      expect(random.calls).toHaveLength(1);
+      expect(move).toEqual(legal(state)[Math.floor(random.calls[0] * legal(state).length)]);
+    }
   });
 
   it.each(['Beginner', 'Easy'])('repeats a %s move for the same position and seed', (level) => {

@@ -161,3 +161,21 @@ export function refChoose(state: MatchState, level: string, clock: () => number,
   }
   return { move: best, nodes, completedDepth };
 }
+
+/** The Easy rule: a mini-board win at once, else a block on a draw below 0.8, else a random move. */
+export function refEasy(state: MatchState, random: () => number): Move | null {
+  const moves = refLegal(state);
+  if (moves.length === 0) return null;
+  const side = state.turn;
+  const other = side === 'X' ? 'O' : 'X';
+  const completes = (move: Move, mark: Side) => {
+    const cells = state.board[move.b].slice();
+    cells[move.c] = mark;
+    return lineWinner(cells)?.player === mark;
+  };
+  const win = moves.find((move) => completes(move, side));
+  if (win) return win;
+  const block = moves.find((move) => completes(move, other));
+  if (block && random() < 0.8) return block;
+  return moves[Math.floor(random() * moves.length)];
+}
