@@ -60,14 +60,18 @@ function sponsorsSlot(): string {
   const module = sponsors();
   if (!S.sponsorsCatalogStarted && has(module, 'loadCatalog')) {
     S.sponsorsCatalogStarted = true;
-    Promise.resolve()
-      .then(() => call(module, 'loadCatalog'))
-      .then(
-        () => {
-          if (S.page === 'sponsors') render();
-        },
-        () => undefined,
-      );
+    let loading: Promise<unknown>;
+    try {
+      loading = Promise.resolve(call(module, 'loadCatalog'));
+    } catch (error) {
+      loading = Promise.reject(error);
+    }
+    loading.then(
+      () => {
+        if (S.page === 'sponsors') render();
+      },
+      () => undefined,
+    );
   }
   if (has(module, 'sponsorsPage')) {
     try {

@@ -117,7 +117,7 @@ export interface LiveMatch {
   // powers
   powers?: unknown;
   powersHistory?: { generation?: number; revision?: number; [key: string]: unknown } | null;
-  terminalUndoEligible?: (summary: unknown) => boolean;
+  terminalUndoEligible?: (match: LiveMatch, reason: string, result: string) => boolean;
   // match end
   pendingTerminal?: { reason: string; record: unknown } | null;
   terminalReason?: string | null;
