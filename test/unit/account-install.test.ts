@@ -31,7 +31,7 @@ describe('installing the account transport on the page', () => {
 
   it('publishes a frozen VexaAccount and decorates party POSTs through the page fetch', async () => {
     document.head.innerHTML = '<meta name="vexa-account-transport" content="web">';
-    const pageFetch = vi.fn(async (input: RequestInfo | URL) =>
+    const pageFetch = vi.fn(async (input: RequestInfo | URL, _init?: RequestInit) =>
       String(input).endsWith('/api/account/session') ? json({ csrf: 'c-1', linked: false, providers: {} }) : json({ ok: true }),
     );
     globalThis.fetch = pageFetch as typeof fetch;

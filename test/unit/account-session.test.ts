@@ -341,7 +341,7 @@ describe('the native session', () => {
     const bridge = createFakeNativeApi(service, { signedIn: 'p1' });
     const h = harness({ bridge, service });
     await h.account.session();
-    const signOut = vi.fn(async () => answers.shift() as never);
+    const signOut = vi.fn(async (_allDevices: boolean) => answers.shift() as never);
     bridge.signOut = signOut;
     const outcome = await settle(h.account.logout(all));
     expect(signOut.mock.calls.map(([allDevices]) => allDevices)).toEqual(asked);

@@ -124,7 +124,7 @@ describe('the fake service', () => {
     expect(await bridge.request('//evil.test/api/v1/profile', 'GET', null, null)).toMatchObject({ ok: false, error: 'INVALID_PATH' });
     s.signOutEverywhere('p1');
     expect(await bridge.refresh!()).toMatchObject({ ok: false, error: 'REVOKED', status: 401 });
-    expect((await bridge.session()).linked).toBe(false);
+    expect((await bridge.session())?.linked).toBe(false);
   });
 
   it('lists leaderboard rows by rating or wealth, filtered by region and league', async () => {
