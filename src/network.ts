@@ -3,7 +3,7 @@
 import type { AccountApi } from './account-client';
 import { codeError } from './errors';
 import { late } from './globals';
-import type { LeaderboardOptions, OfferTerms } from './network-records';
+import type { LeaderboardOptions, LeaderboardRow, OfferTerms, OnlineMatch, OnlineProfile, QueueRecord } from './network-records';
 
 export type * from './network-records';
 
@@ -115,11 +115,12 @@ async function fallbackCall(platform: NetworkPlatform, path: string, body: unkno
 }
 
 export function createNetwork(platform: NetworkPlatform) {
-  function call(path: string, body?: unknown, key?: string): Promise<unknown> {
+  // The service's reply as the callers read it; the service owns its shape.
+  function call<T = unknown>(path: string, body?: unknown, key?: string): Promise<T> {
     const target = route(path);
     const account = platform.account();
-    if (account) return account.request(target, body, key);
-    return fallbackCall(platform, target, body, key);
+    if (account) return account.request(target, body, key) as Promise<T>;
+    return fallbackCall(platform, target, body, key) as Promise<T>;
   }
 
   function freshId(): string {
@@ -128,24 +129,24 @@ export function createNetwork(platform: NetworkPlatform) {
   }
 
   return {
-    profile: () => call('/profile'),
-    leaderboard: (options?: LeaderboardOptions) => call('/leaderboard' + leaderboardQuery(options)),
-    invitations: () => call('/invitations'),
-    match: (id: string) => call('/match/' + encodeURIComponent(String(id))),
+    profile: () => call<OnlineProfile>('/profile'),
+    leaderboard: (options?: LeaderboardOptions) => call<LeaderboardRow[]>('/leaderboard' + leaderboardQuery(options)),
+    invitations: () => call<OnlineMatch[]>('/invitations'),
+    match: (id: string) => call<OnlineMatch>('/match/' + encodeURIComponent(String(id))),
     move: (id: string, revision: number, move: { b: number; c: number }, key?: string) =>
       call('/move', { id, revision, move: { b: move.b, c: move.c } }, key),
     resign: (id: string, key?: string) => call('/resign', { id }, key),
     cancel: (id: string, key?: string) => call('/cancel', { id }, key),
     offer: (opponent: string, terms: OfferTerms, key?: string) =>
-      call('/offer', { id: freshId(), opponent, terms: { kind: terms.kind, rated: terms.rated, amount: terms.amount } }, key),
-    accept: (id: string, termsHash: string, key?: string) => call('/accept', { id, termsHash }, key),
+      call<OnlineMatch>('/offer', { id: freshId(), opponent, terms: { kind: terms.kind, rated: terms.rated, amount: terms.amount } }, key),
+    accept: (id: string, termsHash: string, key?: string) => call<OnlineMatch>('/accept', { id, termsHash }, key),
     decline: (id: string, key?: string) => call('/decline', { id }, key),
     convert: (from: 'coins' | 'crowns', amount: number, key?: string) => call('/convert', { from, amount }, key),
     queue: (mode: 'ranked' | 'casual', key?: string) => call('/queue', { mode }, key),
-    queueStatus: () => call('/queue'),
-    cancelQueue: (key?: string) => call('/cancel-queue', {}, key),
-    quest: (quest: string, key?: string) => call('/quest', { quest }, key),
-    friend: (name: string) => call('/friend', { target: name }),
+    queueStatus: () => call<QueueRecord>('/queue'),
+    cancelQueue: (key?: string) => call<QueueRecord>('/cancel-queue', {}, key),
+    quest: (quest: string, key?: string) => call<number | null>('/quest', { quest }, key),
+    friend: (name: string) => call<{ id: string; name: string; tier?: string } | null>('/friend', { target: name }),
     acceptFriend: (from: string, key?: string) => call('/accept-friend', { from }, key),
     preferences: (changes: Record<string, unknown>, key?: string) => {
       const sent = { ...changes };

@@ -18,7 +18,8 @@ export { TRANSIENT_CODES, supportCode } from './codes';
 export { PARTY_TRANSPORT_EVENT, createPartyFetch } from './party';
 
 export interface AccountApi {
-  request(path: string, body?: unknown, operation?: string): Promise<unknown>;
+  /** One service call: a GET without `body`, else a POST of it under the operation id. */
+  request<T = unknown>(path: string, body?: unknown, operation?: string): Promise<T>;
   session(force?: boolean): Promise<AccountSession>;
   logout(allDevices?: boolean): Promise<true>;
   peek(): AccountSession | null;
@@ -62,7 +63,7 @@ export function createAccount(platform: AccountPlatform): AccountApi {
   }
 
   return {
-    request: (path, body, operation) => request(context, path, body, operation),
+    request: <T>(path: string, body?: unknown, operation?: string) => request(context, path, body, operation) as Promise<T>,
     session,
     logout: (allDevices = false) => logout(context, allDevices === true),
     peek: () => (context.session ? (JSON.parse(JSON.stringify(context.session)) as AccountSession) : null),
