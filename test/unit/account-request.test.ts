@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NativeAccountBridge } from '../../src/account-client';
 import type { Fault } from '../fake-service';
 import { harness, settle, signedIn, useClock } from './account-fixture';
 
@@ -193,5 +194,53 @@ describe('the local-only transport', () => {
     expect(h.sent).toEqual([]);
     expect(h.events).toEqual([]);
     expect(h.account.connectivity()).toMatchObject({ state: 'local', code: 'ONLINE_NOT_CONFIGURED' });
+  });
+});
+
+describe('requests through the host bridge', () => {
+  async function native(request: NativeAccountBridge['request']) {
+    const bridge: NativeAccountBridge = {
+      session: async () => ({ online: true, linked: true, actorId: 'p1', providers: [] }),
+      request: vi.fn(async (path, method, body, key) =>
+        path === '/api/account/profile' ? { ok: true, data: { id: 'p1', providers: [] } } : request(path, method, body, key),
+      ),
+    };
+    const h = harness({ meta: 'native', bridge });
+    await h.account.session();
+    const mock = bridge.request as ReturnType<typeof vi.fn>;
+    return { h, calls: () => mock.mock.calls.slice(1) };
+  }
+
+  it('hands the bridge the path, method, body and key, and null for a GET', async () => {
+    const { h, calls } = await native(async () => ({ ok: true, data: { done: 1 } }));
+    expect(await h.account.request('/api/v1/move', { id: 'm', revision: 0, move: { b: 0, c: 0 } }, 'k-9')).toEqual({ done: 1 });
+    expect(await h.account.request('/api/v1/match/m%2F1?x=1')).toEqual({ done: 1 });
+    expect(h.sent).toEqual([]);
+    expect(calls()).toEqual([
+      ['/api/v1/move', 'POST', { id: 'm', revision: 0, move: { b: 0, c: 0 } }, 'k-9'],
+      ['/api/v1/match/m%2F1?x=1', 'GET', null, null],
+    ]);
+  });
+
+  it.each([
+    ['a code', { ok: false, error: 'TERMS_CHANGED', status: 409 }, 1, 'TERMS_CHANGED', 409],
+    ['text that is no code', { ok: false, error: 'bad thing', status: 500 }, 3, 'SERVICE_UNAVAILABLE', 500],
+    ['ok that is not exactly true', { ok: 'yes', data: {} }, 3, 'SERVICE_UNAVAILABLE', 0],
+    ['no answer at all', undefined, 3, 'SERVICE_UNAVAILABLE', 0],
+  ])('turns a bridge answer with %s into its code', async (_name, answer, attempts, code, status) => {
+    const { h, calls } = await native(async () => answer as never);
+    const outcome = await settle(h.account.request('/api/v1/profile'));
+    expect(outcome.error).toMatchObject({ message: code, status, supportId: '' });
+    expect(calls()).toHaveLength(attempts);
+  });
+
+  it('passes a rejected bridge call on unchanged', async () => {
+    const failure = new TypeError('bridge gone');
+    const { h } = await native(async () => {
+      throw failure;
+    });
+    const outcome = await settle(h.account.request('/api/v1/resign', { id: 'm' }));
+    expect(outcome.error).toBe(failure);
+    expect(h.account.connectivity()).toMatchObject({ state: 'degraded', code: 'SERVICE_UNAVAILABLE' });
   });
 });
