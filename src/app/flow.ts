@@ -385,6 +385,9 @@ async function classicTurn(turn: Turn, seed: number): Promise<void> {
   try {
     const client = S.botClient;
     if (!client || typeof client.choose !== 'function') throw new Error('BOT_WORKER_UNAVAILABLE');
+    // a client whose worker never started answers on this thread: that is the recovery
+    if (client.usingFallback === true) throw new Error('BOT_WORKER_UNAVAILABLE');
+    const started = env.now();
     const result = await client.choose({
       state: m.state,
       gameId: m.id,
@@ -398,6 +401,7 @@ async function classicTurn(turn: Turn, seed: number): Promise<void> {
     // an answer that is not a legal move counts as a failed worker, never a stalled turn
     mv = acceptAnswer(turn, result);
     m.botDiagnostics = result.diagnostics ?? null;
+    if (client.usingFallback === true) recovered(m, seed, 'BOT_WORKER_UNAVAILABLE', env.now() - started);
   } catch (error) {
     if (isAbort(error) || !stillValid(turn)) return;
     if (errorCode(error, '') === 'STALE_BOT_RESULT') return;
@@ -418,17 +422,22 @@ function mainThreadMove(m: LiveMatch, difficulty: string, seed: number, code: st
   } catch {
     mv = null;
   }
+  recovered(m, seed, code, env.now() - started);
+  return mv ? { b: mv.b, c: mv.c } : null;
+}
+
+/** Records a main-thread decision and shows its notice once per match. */
+function recovered(m: LiveMatch, seed: number, code: string, elapsedMs: number): void {
   m.botDiagnostics = {
     engineVersion: 'canonical-main-thread-recovery',
     rngSeed: seed,
     recoveryCode: code,
-    elapsedMs: env.now() - started,
+    elapsedMs,
   };
   if (!m.warnedBotFallback) {
     m.warnedBotFallback = true;
     hooks.notify(FLOW_TEXT.workerFallback);
   }
-  return mv ? { b: mv.b, c: mv.c } : null;
 }
 
 export function openNeuralRecovery(error: unknown): void {

@@ -226,6 +226,17 @@ describe('bot turns', () => {
     expect(fx.toasts).toEqual(['Background thinking is unavailable. Using the standard bot.']);
   });
 
+  it('counts a client answering through its own fallback as the recovery, with its notice', async () => {
+    await startBotMatch('O');
+    (client as any).usingFallback = true;
+    flow.scheduleBot();
+    await vi.advanceTimersByTimeAsync(850);
+    expect(client.jobs).toHaveLength(0);
+    expect(S.match!.state.moves).toHaveLength(1);
+    expect(S.match!.botDiagnostics).toMatchObject({ engineVersion: 'canonical-main-thread-recovery', recoveryCode: 'BOT_WORKER_UNAVAILABLE' });
+    expect(fx.toasts).toEqual(['Background thinking is unavailable. Using the standard bot.']);
+  });
+
   it('plays on the main thread without any bot client', async () => {
     S.botClient = null;
     await startBotMatch('O');
