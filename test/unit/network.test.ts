@@ -8,7 +8,7 @@ function withAccount() {
     id: vi.fn(() => `fresh-${(serial += 1)}`),
   };
   const platform: NetworkPlatform = {
-    account: () => account,
+    account: () => account as unknown as ReturnType<NetworkPlatform['account']>,
     fetch: vi.fn(),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
