@@ -366,7 +366,6 @@ export function headerTexts(m: LiveMatch): { mode: string; level: string; x: str
     const version = m.pin && typeof m.pin.packVersion === 'string' && m.pin.packVersion ? m.pin.packVersion : 'Neural';
     return { mode: 'Vs Bot', level: `Impossible · ${version}`, x: 'You', o: 'Impossible Bot' };
   }
-  if (m.fallbackFrom) return { mode: 'Vs Bot', level: 'Expert (Fallback · Unverified)', x: 'You', o: 'Bot' };
   return { mode: 'Vs Bot', level: `${m.difficulty} difficulty`, x: 'You', o: 'Bot' };
 }
 
