@@ -341,3 +341,85 @@ describe('Impossible without its pack', () => {
     expect(fx.sheets[0].body).toContain('data-action="fallbackexpert"');
   });
 });
+
+describe('the neural path', () => {
+  const HASH = 'a'.repeat(64);
+  let chosen: any[];
+  let reply: (job: any) => unknown;
+
+  beforeEach(() => {
+    chosen = [];
+    reply = (job) => ({ move: VexaGame.legal(job.state)[0], diagnostics: { modelHash: HASH }, gameId: job.gameId, revision: job.revision });
+    S.localSession = {
+      cancel: () => undefined,
+      getLatestManifest: () => ({ sha256: HASH }),
+      store: { pin: async () => ({ modelHash: HASH, packVersion: 'v1' }) },
+      runtime: {
+        loaded: () => true,
+        choose: async (job: any) => {
+          chosen.push(JSON.parse(JSON.stringify(job)));
+          return reply(job);
+        },
+      },
+    };
+    (globalThis as any).VexaLocalAI = {
+      VERSION: 'local-ai-match-v1',
+      RESULT_CLASS: 'unverified-local-ai',
+      expertFallback: (m: any, options: any) => {
+        if (!options.confirmed) throw codeError('LOCAL_AI_FALLBACK_CONFIRMATION');
+        return { ...m, difficulty: 'Expert', engine: 'legacy', status: 'ready', fallbackFrom: m.pin.modelHash };
+      },
+    };
+  });
+  afterEach(() => {
+    delete (globalThis as any).VexaLocalAI;
+  });
+
+  it('starts with the pin and asks the neural client with the turn seed and a 2600 ms budget', async () => {
+    await startBotMatch('O', 'Impossible');
+    expect(S.match).toMatchObject({ engine: 'neural', status: 'ready', resultClass: 'unverified-local-ai', pin: { modelHash: HASH } });
+    expect($('matchLevel').textContent).toBe('Impossible · v1');
+    await vi.advanceTimersByTimeAsync(850);
+    expect(chosen[0]).toMatchObject({ gameId: S.match!.id, revision: 0, seed: flow.turnSeed(S.match!.seed, 0), modelHash: HASH, budgetMs: 2600 });
+    expect(S.match!.state.moves).toHaveLength(1);
+    expect(S.match!.status).toBe('ready');
+  });
+
+  it('opens the recovery sheet when the answer names another model, then falls back to Expert on request', async () => {
+    reply = (job) => ({ move: VexaGame.legal(job.state)[0], diagnostics: { modelHash: 'b'.repeat(64) }, gameId: job.gameId, revision: job.revision });
+    await startBotMatch('O', 'Impossible');
+    await vi.advanceTimersByTimeAsync(850);
+    expect(S.match!.state.moves).toHaveLength(0);
+    expect(S.match!.status).toBe('failed');
+    expect(S.match!.botDiagnostics).toEqual({ error: 'LOCAL_AI_MODEL_CHANGED', modelHash: HASH });
+    expect(fx.sheets.at(-1)).toMatchObject({ kind: 'recovery' });
+    expect(fx.sheets.at(-1)!.body).toContain('(LOCAL_AI_MODEL_CHANGED)');
+    flow.fallbackExpert();
+    expect(S.match).toMatchObject({ difficulty: 'Expert', engine: 'legacy', status: 'ready', fallbackFrom: HASH, resultClass: 'unverified-local-ai' });
+    expect($('matchLevel').textContent).toBe('Expert (Fallback · Unverified)');
+    expect(fx.toasts.at(-1)).toBe('Switched to Expert bot. Result remains unverified with no rewards.');
+    await vi.advanceTimersByTimeAsync(850);
+    expect(client.jobs[0].job).toMatchObject({ difficulty: 'Expert', engine: 'legacy', seed: flow.turnSeed(S.match!.seed, 0) });
+  });
+
+  it('refuses to start when the client has no model loaded', async () => {
+    S.localSession.runtime.loaded = () => false;
+    await startBotMatch('X', 'Impossible');
+    expect(S.match).toBeNull();
+    expect(fx.toasts).toEqual(['Please set up and download the optional Impossible pack first.']);
+  });
+
+  it('retries the bot turn from the recovery sheet', async () => {
+    reply = () => {
+      throw codeError('NEURAL_REQUEST_FAILED');
+    };
+    await startBotMatch('O', 'Impossible');
+    await vi.advanceTimersByTimeAsync(850);
+    expect(S.match!.status).toBe('failed');
+    reply = (job) => ({ move: VexaGame.legal(job.state)[0], diagnostics: { modelHash: HASH }, gameId: job.gameId, revision: job.revision });
+    flow.retryBot();
+    expect(S.sheetKind).toBe('');
+    await vi.advanceTimersByTimeAsync(850);
+    expect(S.match!.state.moves).toHaveLength(1);
+  });
+});
