@@ -1,33 +1,29 @@
 // The built page reaches the fake online service on loopback with the cookie
 // transport: a session with its CSRF token, the profile, and a decorated party POST.
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeService, type FakeService } from '../fake-service';
-import { createServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
+import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
 import { launchChromium } from './chromium';
 import { openPage } from './page';
 
 let browser: Browser;
-let server: Server;
+let server: Awaited<ReturnType<typeof startServiceServer>>;
 let service: FakeService;
 let origin: string;
 
 beforeAll(async () => {
   service = createFakeService({ players: [{ id: 'p1', name: 'Ada', rating: 1234 }] });
   service.post('/api/party/command', (context) => ({ ok: true, csrf: context.headers['x-csrf-token'] ?? null }), 'none');
-  server = createServiceServer(service, join(process.cwd(), 'dist'));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startServiceServer(service, join(process.cwd(), 'dist'));
+  origin = server.origin;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await server?.close();
 });
 
 describe('the account transport in the browser', () => {

@@ -1,6 +1,7 @@
 // The fake service on a loopback HTTP server, on the same origin as the built page.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createStaticServer } from '../../scripts/serve.mjs';
 import type { FakeService } from './service';
@@ -51,4 +52,20 @@ export function serviceRoutes(service: FakeService, dist: string) {
 /** A server for `dist` with the fake service on the same origin; listen on 127.0.0.1 port 0. */
 export function createServiceServer(service: FakeService, dist: string): Server {
   return createStaticServer(dist, serviceRoutes(service, dist));
+}
+
+/** Starts the server on a free loopback port; `close` ends every open connection too. */
+export async function startServiceServer(service: FakeService, dist: string): Promise<{ origin: string; server: Server; close(): Promise<void> }> {
+  const server = createServiceServer(service, dist);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

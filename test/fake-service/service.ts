@@ -97,6 +97,8 @@ export class FakeService {
   /** Every request the service received, in order. */
   readonly requests: ServiceRequest[] = [];
   readonly routes: Route[] = [];
+  /** Faults of the fake itself (a route that threw); each was answered 500 "INTERNAL_ERROR". */
+  readonly errors: unknown[] = [];
   autoSignIn: string | null;
   tokenLifetimeMs: number;
   /** Crowns charged for one power-up charge. */
@@ -306,7 +308,8 @@ export class FakeService {
       return json(200, result === undefined ? { ok: true } : result);
     } catch (error) {
       if (error instanceof ServiceError) return this.failure(error.status, error.code);
-      throw error;
+      this.errors.push(error);
+      return this.failure(500, 'INTERNAL_ERROR');
     }
   }
 
