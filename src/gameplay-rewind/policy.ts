@@ -1,7 +1,5 @@
 // The powers' vocabularies and the numbers that bound them.
-
-export const SIDES = ['X', 'O'] as const;
-export type Side = (typeof SIDES)[number];
+export { SIDES, type Side } from '../game';
 
 export const KINDS = ['undo', 'hint', 'undoBlock', 'tacticalBlock'] as const;
 export type PowerKind = (typeof KINDS)[number];

@@ -1,7 +1,7 @@
 // Small checks and helpers shared by the powers rules, with the calendar day,
 // structural equality and the play order.
 import { codeError } from '../errors';
-import { VexaGame } from '../game';
+import { VexaGame, isSide } from '../game';
 import { KINDS, POLICY, type PowerKind, type Side } from './policy';
 import type { MatchState, Move, PerKind, PlayedMove, Refusal } from './types';
 
@@ -15,10 +15,6 @@ export function isRecord(value: unknown): value is Rec {
 
 export function refuse<E extends Rec>(reason: string, extra?: E): Refusal & E {
   return { ok: false, reason, ...(extra ?? ({} as E)) } as Refusal & E;
-}
-
-export function isSide(value: unknown): value is Side {
-  return value === 'X' || value === 'O';
 }
 
 export function requireSide(value: unknown): Side {
@@ -78,14 +74,13 @@ export function copyMove(move: { b: number; c: number; player: Side }): PlayedMo
   return { b: move.b, c: move.c, player: move.player };
 }
 
-// The rules module's own types stay its business; these rules read plain records.
 export const rules = {
-  create: (first: Side): MatchState => VexaGame.create(first as never) as unknown as MatchState,
-  legal: (state: MatchState): Move[] => VexaGame.legal(state as never) as unknown as Move[],
+  create: (first: Side): MatchState => VexaGame.create(first),
+  legal: (state: MatchState): Move[] => VexaGame.legal(state),
   /** The next state, or null when the rules refuse the move. */
   tryApply(state: MatchState, move: Move): MatchState | null {
     try {
-      return VexaGame.apply(state as never, { b: move.b, c: move.c } as never) as unknown as MatchState;
+      return VexaGame.apply(state, { b: move.b, c: move.c });
     } catch {
       return null;
     }

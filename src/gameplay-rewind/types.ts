@@ -1,25 +1,9 @@
 // The records the powers rules read and answer.
+import type { MatchState, PlayedMove } from '../game';
 import type { PowerKind, Side } from './policy';
 
-export interface Move {
-  b: number;
-  c: number;
-}
-
-export interface PlayedMove extends Move {
-  player: Side;
-}
-
-/** The match record of the rules module, as far as these rules read it. */
-export interface MatchState {
-  board: (Side | null)[][];
-  mini: (Side | 'DRAW' | null)[];
-  turn: Side;
-  required: number | null;
-  winner: Side | 'DRAW' | null;
-  line: number[] | null;
-  moves: PlayedMove[];
-}
+// The match records are the rules module's own.
+export type { MatchState, Move, PlayedMove } from '../game';
 
 export interface HistoryNode {
   stateVersion: number;

@@ -1,6 +1,7 @@
 // The normalised view of a bare match state or a summary, and what it forbids.
+import { isSide } from '../game';
 import { POLICY, type Side } from './policy';
-import { isMatchState, isRecord, isSide, isWhole, type Rec } from './shared';
+import { isMatchState, isRecord, isWhole, type Rec } from './shared';
 import type { MatchState, PowersHistory } from './types';
 
 export interface View {
