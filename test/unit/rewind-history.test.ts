@@ -7,26 +7,7 @@ import {
   type PowersHistory,
   type Side,
 } from '../../src/gameplay-rewind';
-
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
-
-/** Every call gets its arguments deep-frozen, so that any change in place throws. */
-function frozenCalls<T extends object>(api: T): T {
-  const wrapped: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(api)) {
-    wrapped[name] = typeof member === 'function' ? (...args: unknown[]) => member(...args.map(deepFreeze)) : member;
-  }
-  return wrapped as T;
-}
-
-const R = frozenCalls(VexaRewind);
+import { R, deepFreeze } from './support/rewind-fixtures';
 
 type M = [number, number];
 

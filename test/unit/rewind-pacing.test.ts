@@ -1,25 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VexaRewind, type PowerInventory, type RewardedPacing } from '../../src/gameplay-rewind';
-
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
-
-/** Every call gets its arguments deep-frozen, so that any change in place throws. */
-function frozenCalls<T extends object>(api: T): T {
-  const wrapped: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(api)) {
-    wrapped[name] = typeof member === 'function' ? (...args: unknown[]) => member(...args.map(deepFreeze)) : member;
-  }
-  return wrapped as T;
-}
-
-const R = frozenCalls(VexaRewind);
+import type { PowerInventory, RewardedPacing } from '../../src/gameplay-rewind';
+import { R, deepFreeze } from './support/rewind-fixtures';
 
 const state = deepFreeze({ board: [], mini: [], turn: 'X', required: null, winner: null, line: null, moves: [] });
 const summary = (extra: Record<string, unknown>) => deepFreeze({ state, ...extra });

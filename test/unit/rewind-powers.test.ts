@@ -1,24 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { VexaRewind, settle as settleRaw, type PowerInventory, type MatchPowers } from '../../src/gameplay-rewind';
+import { settle as settleRaw, type PowerInventory, type MatchPowers } from '../../src/gameplay-rewind';
+import { R, deepFreeze, frozenCalls } from './support/rewind-fixtures';
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
-}
-
-/** Every call gets its arguments deep-frozen, so that any change in place throws. */
-function frozenCalls<T extends object>(api: T): T {
-  const wrapped: Record<string, unknown> = {};
-  for (const [name, member] of Object.entries(api)) {
-    wrapped[name] = typeof member === 'function' ? (...args: unknown[]) => member(...args.map(deepFreeze)) : member;
-  }
-  return wrapped as T;
-}
-
-const R = frozenCalls(VexaRewind);
 const settle = frozenCalls({ settle: settleRaw }).settle;
 
 /** Runs steps left to right, failing loudly on a refusal; every record is frozen on the way. */
