@@ -3,17 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { VexaDomain } from '../../src/domain';
 import { DAY_CASES, SEASON_CASES, WEEK_CASES, calendarAnswers, expectedAnswers } from './domain-calendar.cases';
+import { codeOf } from './support/domain-fixtures';
 
 const { day, week, weekStart, season } = VexaDomain;
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return undefined;
-}
 
 describe('calendar', () => {
   it.each(DAY_CASES)('day of %i is %s', (now, id) => {

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { VexaDomain, type QuoteRequest, type RankedPlayer } from '../../src/domain';
+import { NOW, codeOf } from './support/domain-fixtures';
 
 const { quote, rankedWinBonus, basicTier, elo, seasonQualified, skillLeaderboardEligible, eligible, assignTiers, leaderboard, weeklyReward, TIERS, DAY } = VexaDomain;
-const NOW = Date.UTC(2026, 11, 20, 10, 0);
 const SEASON = '2026-Q4';
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return undefined;
-}
 
 describe('quote', () => {
   it('quotes a queue match at the lower fee with the bonus of the player league', () => {

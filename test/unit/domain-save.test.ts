@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VexaDomain, type LocalSave } from '../../src/domain';
+import { NOW, codeOf } from './support/domain-fixtures';
 
 const { fresh, migrate, getDaily } = VexaDomain;
-const NOW = Date.UTC(2026, 11, 20, 10, 0);
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return undefined;
-}
 
 /** A stored save as JSON gives it back: plain data, no shared references. */
 function stored(save: unknown): Record<string, any> {

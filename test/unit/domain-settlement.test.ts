@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { VexaDomain, type LocalSave, type MatchRecord } from '../../src/domain';
+import { NOW, codeOf } from './support/domain-fixtures';
 
 const { fresh, migrate, complete, aggregate, tournamentStats } = VexaDomain;
-const NOW = Date.UTC(2026, 11, 20, 10, 0);
 const TODAY = '2026-12-20';
 const BOOST = { coinBoost: 2 };
 const MAX = Number.MAX_SAFE_INTEGER;
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return undefined;
-}
 
 let serial = 0;
 function match(fields: Partial<MatchRecord> = {}): MatchRecord {

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VexaDomain } from '../../src/domain';
+import { codeOf } from './support/domain-fixtures';
 
 const { TIERS, QUESTS, BOT_PAY, POLICY, tier, requireTier, integer, add } = VexaDomain;
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return undefined;
-}
 
 describe('tables', () => {
   it('lists the leagues lowest first with their thresholds, fees and seats', () => {

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { VexaDomain, type LocalSave } from '../../src/domain';
+import { NOW, codeOf } from './support/domain-fixtures';
 
 const { fresh, conversion, wealth, convert, claim, spend, spendCurrency, getDaily } = VexaDomain;
-const NOW = Date.UTC(2026, 11, 20, 10, 0);
 const MAX = Number.MAX_SAFE_INTEGER;
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return undefined;
-}
 
 /** Runs a call that must be refused and checks that the save is byte-for-byte unchanged. */
 function refused(save: LocalSave, run: () => unknown): string | undefined {
