@@ -29,6 +29,9 @@ export interface Started {
 }
 
 const TICK_MS = 100;
+
+/** The running shell, for modules that add actions to its table later. */
+export let current: Started | null = null;
 const NETWORK_RETRY_MS = 300;
 
 function createBotClient(): unknown {
@@ -278,7 +281,7 @@ export function startApp(): Started | null {
   }
   if (loaded.replaced) hooks.notify(UNREADABLE_SAVE_TOAST);
 
-  return {
+  current = {
     app,
     table,
     sheet,
@@ -286,6 +289,8 @@ export function startApp(): Started | null {
       clearInterval(ticker);
       for (const [target, type, fn, capture] of listeners) target.removeEventListener(type, fn, capture);
       flow.cancelBotWork();
+      current = null;
     },
   };
+  return current;
 }
