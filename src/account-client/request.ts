@@ -52,10 +52,10 @@ async function once(context: AccountContext, url: URL, body: unknown, key: strin
     return jsonCall(context.platform, { method, url: url.href, headers: {}, timeoutMs: REQUEST_TIMEOUT_MS });
   }
   let session = context.session;
-  if (!session) {
+  if (!session || typeof session.csrf !== 'string') {
     // never send a POST without its token: a session that cannot be had fails the request
     try {
-      session = await cookieEnsure(context, false);
+      session = await cookieEnsure(context, !!session);
     } catch (error) {
       throw new Settled(error);
     }
@@ -65,7 +65,7 @@ async function once(context: AccountContext, url: URL, body: unknown, key: strin
     url: url.href,
     headers: {
       'Content-Type': 'application/json',
-      'X-CSRF-Token': typeof session.csrf === 'string' ? session.csrf : '',
+      'X-CSRF-Token': session.csrf as string,
       'Idempotency-Key': key as string,
     },
     body,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeAccountBridge } from '../../src/account-client';
-import type { Fault } from '../fake-service';
+import { createFakeNativeApi, createFakeService, type Fault } from '../fake-service';
 import { harness, settle, signedIn, useClock } from './account-fixture';
 
 beforeEach(useClock);
@@ -129,6 +129,19 @@ describe('request retries', () => {
     expect(outcome.error?.message).toBe('MAINTENANCE');
     expect(h.sent.map((request) => new URL(request.url).pathname)).toEqual(['/api/account/session']);
     expect(h.events).toEqual([['maintenance', 'MAINTENANCE', '']]);
+  });
+
+  it('reloads a cookie session before a POST when the kept one has no token (the host bridge went away)', async () => {
+    const service = createFakeService({ players: [{ id: 'p1' }] });
+    const bridge = createFakeNativeApi(service, { signedIn: 'p1' });
+    const h = harness({ service, bridge });
+    await h.account.session();
+    h.bridge.current = undefined;
+    service.autoSignIn = 'p1';
+    const outcome = await settle(h.account.request('/api/v1/cosmetic', { name: 'glow' }));
+    expect(outcome.error).toBeUndefined();
+    expect(h.sent.map((request) => new URL(request.url).pathname)).toEqual(['/api/account/session', '/api/v1/cosmetic']);
+    expect(h.sent[1].headers.get('x-csrf-token')).toBe(h.account.peek()!.csrf);
   });
 
   it.each([
