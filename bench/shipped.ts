@@ -10,6 +10,11 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Bundles `entry` (a path from the project root) and imports the bundle. */
 export async function shipped<T>(entry: string): Promise<T> {
+  return (await import(pathToFileURL(await bundled(entry)).href)) as T;
+}
+
+/** Bundles `entry` and gives the bundle's path (for worker threads). */
+export async function bundled(entry: string): Promise<string> {
   const outfile = join(mkdtempSync(join(tmpdir(), 'vexa-bench-')), 'bundle.mjs');
   await build({
     entryPoints: [join(root, entry)],
@@ -21,5 +26,5 @@ export async function shipped<T>(entry: string): Promise<T> {
     packages: 'external',
     logLevel: 'error',
   });
-  return (await import(pathToFileURL(outfile).href)) as T;
+  return outfile;
 }
