@@ -83,8 +83,9 @@ class Client {
   choose(job: BotJob, options: { signal?: AbortSignal | null } = {}): Promise<BotResult> {
     // A caller cancels before each job; a job left pending regardless is simply superseded.
     if (this.pending) this.cancel();
-    const signal = options.signal ?? null;
+    const signal = options?.signal ?? null;
     if (signal?.aborted) return Promise.reject(abortError());
+    if (!job || typeof job !== 'object') return Promise.reject(codeError('INVALID_BOT_JOB'));
     return new Promise<BotResult>((resolve, reject) => {
       const requestId = ++this.nextId;
       const message: Record<string, unknown> = {
@@ -131,13 +132,21 @@ class Client {
   }
 
   private send(pending: Pending): void {
+    if (!this.worker) {
+      try {
+        this.startWorker();
+      } catch {
+        // No worker at all (no support, or refused by the page's policy).
+        this.stopWorker();
+        this.fallback = true;
+        return;
+      }
+    }
     try {
-      if (!this.worker) this.startWorker();
       (this.worker as WorkerLike).postMessage(pending.message);
     } catch {
-      // No worker at all (no support, refused by the page's policy, a job it cannot carry).
-      this.stopWorker();
-      this.fallback = true;
+      // A job the worker cannot be sent (it does not copy): this one is answered here.
+      this.answerHere(pending);
       return;
     }
     pending.timer = setTimeout(() => this.fail(pending, 'BOT_WORKER_TIMEOUT'), this.timeoutMs);

@@ -162,6 +162,21 @@ describe('classic bot client', () => {
     });
   });
 
+  it('answers a job that cannot be sent to the worker on the main thread, and keeps the worker', async () => {
+    const { client, workers } = setup();
+    const first = client.choose(job);
+    workers[0].answerLast();
+    await first;
+    workers[0].postMessage = () => {
+      throw new Error('DataCloneError');
+    };
+    const result = await client.choose({ ...job, seed: 5 });
+    expect(result.move).toEqual(VexaGame.choose(state, 'Easy', VexaBotContract.seeded(5)));
+    expect(client.usingFallback).toBe(false);
+    expect(workers).toHaveLength(1);
+    await expect(client.choose(null as never)).rejects.toThrow('INVALID_BOT_JOB');
+  });
+
   it('answers on the main thread when the worker script fails before its first answer', async () => {
     const { client, workers } = setup();
     const answer = client.choose(job);
