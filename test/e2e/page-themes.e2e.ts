@@ -37,7 +37,10 @@ afterAll(async () => {
 });
 
 /** Switches the theme the way the app does when it is there, else through the theme module. */
-async function useTheme(page: Page, theme: string): Promise<void> {
+async function useTheme(page: Page, theme: string, errors: string[] = []): Promise<void> {
+  await page.waitForFunction(() => !!(globalThis as any).__vexaTestKit, null, { timeout: 5000 }).catch((error) => {
+    throw new Error(`the page did not start: ${errors.join(' | ') || error}`);
+  });
   await page.evaluate((id) => {
     const scope = globalThis as any;
     const app = scope.VexaApp;
@@ -50,7 +53,39 @@ async function useTheme(page: Page, theme: string): Promise<void> {
     }
   }, theme);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction((id) => {
+    const img = document.querySelector<HTMLImageElement>('#brandIcon img');
+    return !!img && img.getAttribute('src')!.includes(`-${id}-`) && img.complete && img.naturalWidth > 0;
+  }, theme);
   await page.waitForTimeout(350); // entrance animations and icon drawing settle
+}
+
+/** The bottom of the page, the match screen and an open sheet, for the eye. */
+async function moreShots(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('contentScroll')!.scrollTo(0, 1e6));
+  await page.screenshot({ path: join(SHOTS, `${name}-scrolled.png`) });
+  const cta = await page.$('#homePrimaryCta');
+  if (cta) await cta.click();
+  else await page.evaluate(() => document.getElementById('gameScreen')!.removeAttribute('hidden'));
+  const cell = await page.$('#board [data-b="4"][data-c="0"]');
+  if (cell && (await cell.isEnabled())) await cell.click();
+  await page.waitForTimeout(1500); // the bot's answer and the route animation
+  await page.screenshot({ path: join(SHOTS, `${name}-match.png`) });
+  await page.evaluate(() => {
+    const scope = globalThis as any;
+    const body =
+      '<p class="sheet-caption">Your cell decides where the next player goes.</p>' +
+      '<div class="result-figures"><div class="result-figure"><span>Moves</span><strong>23</strong></div>' +
+      '<div class="result-figure"><span>Active time</span><strong>2:05</strong></div></div>' +
+      '<p class="sheet-note">A longer note that wraps over two lines to show the body text in this theme.</p>' +
+      '<div class="sheet-actions"><button type="button" class="button full">Rematch</button>' +
+      '<button type="button" class="button full quiet" data-action="close">Close</button></div>';
+    if (scope.VexaApp) scope.VexaApp.open('You won the match', body, 'info');
+    else scope.__vexaTestKit.createSheet().open('You won the match', body, 'info');
+    (scope.VexaApp?.notify ?? (() => undefined))('Saved on this device.');
+  });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}-sheet.png`) });
 }
 
 describe('the page in its four themes', () => {
@@ -58,7 +93,7 @@ describe('the page in its four themes', () => {
     it.each(THEMES)(`%s at ${width}x${height}`, async (theme, surface, dark) => {
       const { page, errors, context } = await openPage(browser, '', { viewport: { width, height }, init: INIT });
       await page.waitForLoadState('load');
-      await useTheme(page, theme);
+      await useTheme(page, theme, errors);
       const facts = await page.evaluate(() => {
         const root = document.documentElement;
         const app = document.getElementById('app')!.getBoundingClientRect();
@@ -98,6 +133,7 @@ describe('the page in its four themes', () => {
         expect(facts.app.width).toBeLessThanOrEqual(442);
         expect(facts.app.height).toBeCloseTo(Math.min(Math.max(height - 40, 550), 900), 0);
       }
+      await moreShots(page, `${theme}-${width}x${height}`);
       expect(errors).toEqual([]);
       await context.close();
     });
