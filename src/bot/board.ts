@@ -294,10 +294,11 @@ function unapply(state: BitState, undo: BitUndo): void {
  */
 export class UndoStack {
   private readonly slots = new Int32Array(10 * 82);
+  private top = 0; // its own count, so a record's move count never matters here
 
   play(state: BitState, action: number): void {
     const b = (action / 9) | 0;
-    const at = state.ply * 10;
+    const at = this.top++ * 10;
     const slots = this.slots;
     slots[at] = b;
     slots[at + 1] = state.x[b];
@@ -313,8 +314,7 @@ export class UndoStack {
   }
 
   back(state: BitState): void {
-    const ply = state.ply - 1;
-    const at = ply * 10;
+    const at = --this.top * 10;
     const slots = this.slots;
     const b = slots[at];
     state.x[b] = slots[at + 1];
@@ -326,7 +326,7 @@ export class UndoStack {
     state.required = slots[at + 7];
     state.turn = slots[at + 8];
     state.winner = slots[at + 9];
-    state.ply = ply;
+    state.ply--;
   }
 }
 
@@ -337,23 +337,6 @@ function key(state: BitState): string {
   for (let b = 0; b < 9; b++) parts.push(state.mini[b]);
   parts.push(state.required, state.turn, state.winner);
   return `${VERSION}:${parts.join(',')}`;
-}
-
-/**
- * A shorter key that tells positions apart exactly as `key` does (it packs the same 30
- * numbers into 21 characters); the transposition table uses it because it is cheaper to build.
- */
-export function packedKey(state: BitState): string {
-  const x = state.x;
-  const o = state.o;
-  const m = state.mini;
-  return String.fromCharCode(
-    x[0], x[1], x[2], x[3], x[4], x[5], x[6], x[7], x[8],
-    o[0], o[1], o[2], o[3], o[4], o[5], o[6], o[7], o[8],
-    m[0] | (m[1] << 2) | (m[2] << 4) | (m[3] << 6) | (m[4] << 8),
-    m[5] | (m[6] << 2) | (m[7] << 4) | (m[8] << 6),
-    (state.required + 1) | (state.turn << 4) | (state.winner << 6),
-  );
 }
 
 /** The mini boards whose capture would complete a line of mini boards for the side to move. */
