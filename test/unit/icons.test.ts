@@ -89,9 +89,9 @@ describe('the icon fallback', () => {
   });
 
   it('draws a settings icon from its glyph and a bell as the grid, keeping the attributes', () => {
-    const scope: { lucide?: unknown } = {};
+    const scope: { lucide?: typeof globalThis.lucide } = {};
     expect(installIconFallback(scope)).toBe(true);
-    globalThis.lucide = scope.lucide as never;
+    globalThis.lucide = scope.lucide;
     document.body.innerHTML = VexaIcons.icon('settings', 'x1') + VexaIcons.icon('bell');
     expect(VexaIcons.refresh()).toBe(true);
     const [settings, bell] = Array.from(document.body.querySelectorAll('svg'));

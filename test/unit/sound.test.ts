@@ -205,9 +205,10 @@ describe('the ambient chord', () => {
     expect(ctx.oscillators).toHaveLength(3);
   });
 
+  type Rig = { state: { hidden: boolean }; settings: { music?: boolean } };
   it.each([
-    ['the page hid', (r: ReturnType<typeof rig>) => void (r.state.hidden = true), 'running'],
-    ['music went off', (r: ReturnType<typeof rig>) => void (r.settings.music = false), 'running'],
+    ['the page hid', (r: Rig): void => void (r.state.hidden = true), 'running'],
+    ['music went off', (r: Rig): void => void (r.settings.music = false), 'running'],
     ['nothing, but the context still does not run', () => undefined, 'suspended'],
   ] as const)('drops a start whose resume lands after %s', async (_name, change, after) => {
     const r = rig({ music: true });
