@@ -2,7 +2,7 @@
 // either side, and the bot's turn off the page's thread. Every bot answer passes
 // fences that drop it once the match has moved on.
 import { errorCode, isAbort } from '../errors';
-import { escape, button, fullButton } from './markup';
+import { escape, fullButton } from './markup';
 import {
   aiPack,
   botContract,
@@ -59,8 +59,6 @@ export function starterFor(practice: boolean, rematch: boolean, previous: LiveMa
   if (rematch && previous) return previous.first === 'X' ? 'O' : 'X';
   return chosen;
 }
-
-const other = (side: Side): Side => (side === 'X' ? 'O' : 'X');
 
 function tutorialHolds(m: LiveMatch | null = S.match): boolean {
   const t = tutorial();
@@ -489,4 +487,4 @@ export function commitBot(mv: Move): void {
   move(mv, 'bot');
 }
 
-export { other, tutorialHolds, button };
+export { tutorialHolds };

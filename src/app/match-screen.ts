@@ -1,15 +1,12 @@
 // The match screen: 81 cell buttons and nine claim layers built once, repainted in
 // place. `paint` runs ten times a second, so it rewrites a cell's or a claim's
 // content only when its mark or owner changed.
-import { names } from './partners';
+import { call, names, tutorial } from './partners';
 import { env, hooks, isOnline, S, type LiveMatch, type Side } from './state';
-import { tutorial, call } from './partners';
 
 export const TEXT = {
-  rulesRefused: 'Choose an empty cell in the highlighted board.',
   confirmPending: 'Tap the same cell again to confirm.',
   previewIdle: "Your cell determines the opponent's next board.",
-  previewStart: 'Your cell decides where the next player goes.',
   previewFree: 'This gives your opponent free choice of any open board.',
 } as const;
 
