@@ -33,6 +33,7 @@ const TICK_MS = 100;
 /** The running shell, for modules that add actions to its table later. */
 export let current: Started | null = null;
 const NETWORK_RETRY_MS = 300;
+const ONLINE_PENDING = 'Online play is not available in this version yet.';
 
 function createBotClient(): unknown {
   const runtime = botRuntime();
@@ -205,6 +206,8 @@ export function startApp(): Started | null {
     renderWallet: () => writeWallet(walletInUse()),
     renderBanner,
     howToPlay,
+    // until the online entry lands, the online modes say so instead of doing nothing
+    onlineEntry: () => hooks.notify(ONLINE_PENDING),
     tutorialAllows: (b, c) => {
       const t = tutorial();
       return !t || !S.match || call(t, 'allows', S.match, { b, c }) !== false;
