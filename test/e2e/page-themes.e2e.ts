@@ -3,7 +3,7 @@
 // Screenshots land in .tmp/screens/ for a look by eye.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 import { openPage } from './page';
@@ -166,6 +166,35 @@ describe('the page in its four themes', () => {
       'styles/store.css',
       'styles/sponsors.css',
     ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('without the icon set the fallback draws the icons, a bell as the grid', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript(INIT);
+    // The icon set's script answers empty, as on a page served without it.
+    await context.route('**/vendor/icons.js', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(new URL('', inject('baseURL')).toString());
+    await page.waitForFunction(() => !!(globalThis as any).__vexaTestKit);
+    const drawn = await page.evaluate(() => {
+      const scope = globalThis as any;
+      if (!scope.VexaApp) scope.__vexaTestKit.drawFixedIcons(document);
+      scope.VexaIcons.refresh();
+      const svg = (id: string) => document.querySelector(`#${id} svg[data-lucide]`);
+      return {
+        settings: svg('settingsButton')?.getAttribute('data-lucide'),
+        settingsPaths: svg('settingsButton')?.innerHTML.includes('M4 7h16'),
+        bellIsGrid: svg('notificationButton')?.innerHTML.includes('M9 3v18'),
+        width: svg('settingsButton')?.getAttribute('width'),
+      };
+    });
+    expect(drawn).toEqual({ settings: 'settings-2', settingsPaths: true, bellIsGrid: true, width: '24' });
     expect(errors).toEqual([]);
     await context.close();
   });
