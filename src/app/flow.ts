@@ -420,6 +420,11 @@ function mainThreadMove(m: LiveMatch, difficulty: string, seed: number, code: st
   } catch {
     mv = null;
   }
+  if (!mv) {
+    // never leave the bot stuck: any legal move beats a stalled turn
+    const legal = rules.legal(m.state);
+    mv = legal.length ? legal[Math.floor(random() * legal.length)] : null;
+  }
   recovered(m, seed, code, env.now() - started);
   return mv ? { b: mv.b, c: mv.c } : null;
 }
