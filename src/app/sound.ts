@@ -158,6 +158,8 @@ export function createSound(options: SoundOptions) {
 
   /** Fades the chord out and tears it down; it counts as stopped at once. */
   function stopAudio(): void {
+    // A start still waiting for its resume must not sound after this stop.
+    generation += 1;
     const playing = chord;
     chord = null;
     if (!playing) return;

@@ -229,6 +229,25 @@ describe('the ambient chord', () => {
   });
 });
 
+describe('the page-hide stop', () => {
+  it('also drops a start whose resume is still on its way', async () => {
+    const { sound, ctx } = rig({ music: true });
+    let release!: () => void;
+    ctx.onResume = () =>
+      new Promise<void>((resolve) => {
+        release = () => {
+          ctx.state = 'running';
+          resolve();
+        };
+      });
+    sound.syncAudio();
+    sound.stopAudio();
+    release();
+    await settle();
+    expect(ctx.oscillators).toHaveLength(0);
+  });
+});
+
 describe('the test tone', () => {
   it('plays a 523.25 Hz sine falling over 0.25 s even with sound off', async () => {
     const { sound, ctx, notify } = rig({ sound: false });
