@@ -199,6 +199,38 @@ describe('the page in its four themes', () => {
     await context.close();
   });
 
+  it('plays the sound cues on the real audio synthesiser, and says so where there is none', async () => {
+    const { page, errors, context } = await openPage(browser, '', { init: INIT });
+    await page.waitForFunction(() => !!(globalThis as any).__vexaTestKit);
+    const result = await page.evaluate(async () => {
+      const kit = (globalThis as any).__vexaTestKit;
+      const notes: string[] = [];
+      const settings = { sound: true, music: true };
+      const sound = kit.createSound({ settings: () => settings, notify: (t: string) => notes.push(t) });
+      sound.tone(540);
+      sound.syncAudio();
+      await new Promise((r) => setTimeout(r, 100));
+      const chord = sound.chordPlaying;
+      const preview = await sound.previewSound();
+      settings.music = false;
+      sound.syncAudio();
+      const stopped = !sound.chordPlaying;
+      const none = kit.createSound({ settings: () => settings, notify: (t: string) => notes.push(t), audio: { context: () => null } });
+      none.tone(540);
+      none.syncAudio();
+      return { chord, preview, stopped, missing: await none.previewSound(), notes };
+    });
+    expect(result).toEqual({
+      chord: true,
+      preview: null,
+      stopped: true,
+      missing: 'Sound is unavailable here.',
+      notes: ['Sound is unavailable here.'],
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the adaptive viewport script, when a host loads it, marks a phone and not a desktop', async () => {
     for (const [width, height, phone] of [[390, 844, true], [1280, 800, false]] as const) {
       const { page, errors, context } = await openPage(browser, '', { viewport: { width, height } });
