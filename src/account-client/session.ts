@@ -169,14 +169,14 @@ export function refreshNativeSession(context: AccountContext): Promise<RenewalOu
     if (context.sessionGeneration !== generation) return { rotated };
     const kept = context.session;
     const expiresAt = expiryOf(answered(state) ? state : null);
-    if (answered(state) && state.linked === true && kept?.native === true && expiresAt > 0) {
-      if (state.actorId !== kept.actorId) {
-        // The host now holds another player's credential: the kept identity is gone.
+    if (answered(state) && state.online === true && kept?.native === true) {
+      if (state.linked !== true || state.actorId !== kept.actorId) {
+        // The host no longer holds this player's credential, whatever expiry it advertises.
         context.session = null;
         context.sessionGeneration += 1;
         return { rotated, state: state as Record<string, unknown>, actorChanged: true };
       }
-      context.session = { ...kept, expiresAt };
+      if (expiresAt > 0) context.session = { ...kept, expiresAt };
     }
     return { rotated, state: answered(state) ? (state as Record<string, unknown>) : null };
   })();

@@ -315,13 +315,17 @@ describe('the native session', () => {
     expect(h.account.peek()!.expiresAt).toBe(START + 500_000);
   });
 
-  it('drops the session, advances the generation and refuses the call when the renewal names another player', async () => {
+  it.each([
+    ['another player', { signedIn: 'p2', expiresAt: START + 900_000 }],
+    ['another player, with no expiry advertised', { signedIn: 'p2', expiresAt: 0 }],
+    ['nobody signed in', {}],
+  ])('drops the session, advances the generation and refuses the call when the renewal names %s', async (_name, host) => {
     const service = players();
     const bridge = createFakeNativeApi(service, { signedIn: 'p1', expiresAt: START + 1_000 });
     const h = harness({ bridge, service });
     await h.account.session();
     await vi.advanceTimersByTimeAsync(2_000);
-    const other = createFakeNativeApi(service, { signedIn: 'p2', expiresAt: START + 900_000 });
+    const other = createFakeNativeApi(service, host);
     bridge.refresh = async () => ({ ok: true });
     bridge.session = other.session;
     const outcome = await settle(h.account.request('/api/v1/cosmetic', { name: 'glow' }));
@@ -329,6 +333,21 @@ describe('the native session', () => {
     expect(h.account.peek()).toBeNull();
     expect(h.account.connectivity().state).toBe('auth');
     expect(service.requests.map((request) => request.path)).toEqual(['/api/account/profile']);
+  });
+
+  it('keeps the session of the same player when the renewal advertises no expiry', async () => {
+    const service = players();
+    // the host advertises an expiry; the service itself never expires this credential
+    const token = service.issueToken('p1', 0).token;
+    const bridge = createNativeApi({ handle: service.handle, credential: { token, actorId: 'p1', expiresAt: START + 1_000 } });
+    const h = harness({ bridge, service });
+    await h.account.session();
+    await vi.advanceTimersByTimeAsync(2_000);
+    bridge.refresh = async () => ({ ok: true });
+    bridge.session = async () => ({ online: true, linked: true, actorId: 'p1', providers: [], expiresAt: 0 });
+    const outcome = await settle(h.account.request('/api/v1/profile'));
+    expect(outcome.error).toBeUndefined();
+    expect(h.account.peek()).toMatchObject({ actorId: 'p1', expiresAt: START + 1_000 });
   });
 
   it.each([
