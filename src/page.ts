@@ -51,6 +51,8 @@ installRewind();
 import { startApp } from './app/start';
 startApp();
 // 15. VexaTournament, LAN room store, LAN HTTP handler, VexaLanHost, VexaParties
+import { VexaTournament } from './tournament';
+publish('VexaTournament', VexaTournament, false);
 // 16. VexaCommunity, VexaMonetizationUI, VexaSponsors
 
 export { publish };
