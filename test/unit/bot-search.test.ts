@@ -138,6 +138,77 @@ function plainChoose(state: MatchState, options: SearchOptions) {
   return { action: best, nodes, completedDepth, rootScores, tableEntries: table.size };
 }
 
+// A plain transcription of the UCT search over the public board API, drawing from the
+// seeded source in the documented order: root ordering ties, the pending orders of new
+// nodes and the rollout moves, simulation after simulation.
+
+interface PlainNode {
+  turn: number;
+  visits: number;
+  value: number;
+  children: PlainNode[];
+  pending: number[];
+  action?: number;
+}
+
+function plainMcts(state: MatchState, seed: number, simulations: number) {
+  const random = VexaBotContract.seeded(seed);
+  const root = B.fromCanonical(state);
+  const rows = plainOrdered(root, random);
+  const winning = rows.filter((row) => row.wins);
+  const candidates = winning.length ? winning : rows.some((row) => !row.unsafe) ? rows.filter((row) => !row.unsafe) : rows;
+  if (candidates[0].wins) return { action: candidates[Math.floor(random() * candidates.length)].action, visits: 1 };
+  const node = (s: BitState, actions: number[], action?: number): PlainNode => {
+    const drawn = actions.map((a) => ({ a, d: random() })).sort((p, q) => p.d - q.d);
+    return { turn: s.turn, visits: 0, value: 0, children: [], pending: drawn.map((row) => row.a), action };
+  };
+  const tree = node(root, candidates.map((row) => row.action));
+  for (let run = 0; run < simulations; run++) {
+    const s = B.clone(root);
+    let current = tree;
+    const path = [current];
+    while (!s.winner && !current.pending.length && current.children.length) {
+      let best = current.children[0];
+      let bestScore = -Infinity;
+      for (const child of current.children) {
+        const score = child.visits === 0 ? Infinity : -child.value / child.visits + 1.414 * Math.sqrt(Math.log(current.visits + 1) / child.visits);
+        if (score > bestScore) [best, bestScore] = [child, score];
+      }
+      current = best;
+      B.apply(s, current.action!);
+      path.push(current);
+    }
+    if (!s.winner && current.pending.length) {
+      const action = current.pending.pop()!;
+      B.apply(s, action);
+      const child = node(s, B.legal(s), action);
+      current.children.push(child);
+      current = child;
+      path.push(child);
+    }
+    const leaf = s.turn;
+    while (!s.winner) {
+      const wins = B.immediateVexa(s);
+      const moves = wins.length ? wins : B.legal(s);
+      B.apply(s, moves[Math.floor(random() * moves.length)]);
+    }
+    let outcome = s.winner === 3 ? 0 : s.winner === leaf ? 1 : -1;
+    for (let i = path.length - 1; i >= 0; i--) {
+      path[i].visits++;
+      path[i].value += outcome;
+      outcome = -outcome;
+    }
+  }
+  let chosen = candidates[0].action;
+  let most = -1;
+  const policy = new Array(81).fill(0);
+  for (const child of tree.children) {
+    policy[child.action!] = child.visits / simulations;
+    if (child.visits > most) [most, chosen] = [child.visits, child.action!];
+  }
+  return { action: chosen, visits: simulations, policy };
+}
+
 // ---------------------------------------------------------------------------------
 
 describe('search limits', () => {
@@ -430,6 +501,16 @@ describe('UCT search', () => {
       expect(again.move).toEqual(first.move);
       expect(again.policy).toEqual(first.policy);
       expect(first.diagnostics).toMatchObject({ visits: 300, reason: 'bounded-uct' });
+    }
+  });
+
+  it('makes the decisions of a plain transcription, draw for draw', () => {
+    for (const [i, state] of positions(5, 47).entries()) {
+      const result = VexaBotSearch.mcts(state, { difficulty: 'Hard', seed: 70 + i, clock: never, simulations: 400 });
+      const plain = plainMcts(state, 70 + i, 400);
+      expect(B.action(result.move!)).toBe(plain.action);
+      expect(result.diagnostics.visits).toBe(plain.visits);
+      if (plain.policy) result.policy!.forEach((share, action) => expect(share).toBeCloseTo(plain.policy[action], 12));
     }
   });
 
