@@ -572,7 +572,10 @@ function searchMoves(pos: Packed, moves: readonly Move[], level: string, options
   const report = (m: number, nodes: number, depth: number): SearchReport => ({ move: { b: (m / 9) | 0, c: m % 9 }, nodes, depth });
   if (scores[0] >= DECIDED_SCORE) return report(ranked[0], 0, 0);
 
-  const budget = SEARCH_BUDGETS[level as keyof typeof SEARCH_BUDGETS] ?? SEARCH_BUDGETS.Medium;
+  // An own-key lookup, so a level named "constructor" or "__proto__" searches like any unknown level.
+  const budget = Object.prototype.hasOwnProperty.call(SEARCH_BUDGETS, level)
+    ? SEARCH_BUDGETS[level as keyof typeof SEARCH_BUDGETS]
+    : SEARCH_BUDGETS.Medium;
   const clock = typeof options?.clock === 'function' ? options.clock : defaultClock();
   const search = new Search(pos, p, budget.nodes, clock() + budget.ms, clock);
   let best = ranked[0];

@@ -205,7 +205,7 @@ describe('choose at the search levels', () => {
     expect(seen).toBeGreaterThan(0);
   });
 
-  it.each(['Impossible', 'medium', 'Grandmaster', undefined])('searches an unknown level %j with the Medium budget', (level) => {
+  it.each(['Impossible', 'medium', 'Grandmaster', undefined, 'constructor', '__proto__', 'toString'])('searches an unknown level %j with the Medium budget', (level) => {
     const state = playout(108, 30);
     const medium = classicSearch(state, 'Medium', { clock: stillClock() });
     expect(classicSearch(state, level as never, { clock: stillClock() })).toEqual(medium);
