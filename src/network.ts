@@ -114,6 +114,16 @@ async function fallbackCall(platform: NetworkPlatform, path: string, body: unkno
   }
 }
 
+/**
+ * One path segment holding `value` as data. Encoding leaves "." and ".." (even as
+ * %2E) as dot segments that would climb out of the route, so those are refused.
+ */
+export function pathSegment(value: unknown): string {
+  const segment = encodeURIComponent(String(value));
+  if (/^(?:\.|%2e){0,2}$/i.test(segment)) throw codeError('INVALID_PATH');
+  return segment;
+}
+
 export function createNetwork(platform: NetworkPlatform) {
   // The service's reply as the callers read it; the service owns its shape.
   function call<T = unknown>(path: string, body?: unknown, key?: string): Promise<T> {
@@ -132,7 +142,13 @@ export function createNetwork(platform: NetworkPlatform) {
     profile: () => call<OnlineProfile>('/profile'),
     leaderboard: (options?: LeaderboardOptions) => call<LeaderboardRow[]>('/leaderboard' + leaderboardQuery(options)),
     invitations: () => call<OnlineMatch[]>('/invitations'),
-    match: (id: string) => call<OnlineMatch>('/match/' + encodeURIComponent(String(id))),
+    match: (id: string) => {
+      try {
+        return call<OnlineMatch>('/match/' + pathSegment(id));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
     move: (id: string, revision: number, move: { b: number; c: number }, key?: string) =>
       call('/move', { id, revision, move: { b: move.b, c: move.c } }, key),
     resign: (id: string, key?: string) => call('/resign', { id }, key),

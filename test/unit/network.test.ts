@@ -58,6 +58,24 @@ describe('VexaNetwork routes', () => {
     expect(Object.keys(withAccount().network).sort()).toEqual(ROUTES.map(([name]) => name).sort());
   });
 
+  // a dot segment would climb out of the match route once the address is resolved
+  it.each([
+    ['', null],
+    ['.', null],
+    ['..', null],
+    ['...', '/api/v1/match/...'],
+    ['x/..', '/api/v1/match/x%2F..'],
+    ['%2e%2e', '/api/v1/match/%252e%252e'],
+  ])('keeps the match id %j inside its route', async (id, path) => {
+    const { network, account } = withAccount();
+    const outcome = await network.match(id).then(() => 'sent', (error: Error) => error.message);
+    if (path) expect(account.request).toHaveBeenCalledWith(path, undefined, undefined);
+    else {
+      expect(outcome).toBe('INVALID_PATH');
+      expect(account.request).not.toHaveBeenCalled();
+    }
+  });
+
   it('makes a new offer id for each offer, while the caller’s key stays its own', async () => {
     const { network, account } = withAccount();
     await network.offer('p2', { kind: 'friend', rated: false, amount: 0 }, 'same');
