@@ -228,6 +228,37 @@ describe('the native session', () => {
     await vi.runAllTimersAsync();
   });
 
+  it.each([
+    ['the renewal', 'refresh'],
+    ['the re-read after the renewal', 'session'],
+  ])('lets requests go on with the held credential 15 s after %s stopped answering', async (_name, silent) => {
+    const service = players();
+    // the host advertises an expiry; the service itself never expires this credential
+    const token = service.issueToken('p1', 0).token;
+    const bridge = createNativeApi({ handle: service.handle, credential: { token, actorId: 'p1', expiresAt: START + 1_000 } });
+    const h = harness({ bridge, service });
+    await h.account.session();
+    await vi.advanceTimersByTimeAsync(2_000);
+    let renewals = 0;
+    bridge.refresh = async () => {
+      renewals += 1;
+      return silent === 'refresh' ? never() : { ok: true };
+    };
+    if (silent === 'session') bridge.session = never;
+    const sentAt: number[] = [];
+    const requests = ['/api/v1/profile', '/api/v1/invitations'].map((path) =>
+      h.account.request(path).then(() => sentAt.push(Date.now() - START)),
+    );
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(sentAt).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all(requests);
+    // one deadline covers the renewal and the re-read together, shared by both requests
+    expect(sentAt).toEqual([17_000, 17_000]);
+    expect(renewals).toBe(1);
+    expect(h.account.peek()!.expiresAt).toBe(START + 1_000);
+  });
+
   it('shares one renewal between concurrent requests', async () => {
     const service = players();
     const bridge = createFakeNativeApi(service, { signedIn: 'p1', expiresAt: START + 1_000 });
