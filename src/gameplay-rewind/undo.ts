@@ -1,7 +1,7 @@
 // The full-turn undo of a bot match: the player's move and the bot's reply.
 import { activeNode, path, rebuild } from './history';
 import { BOT, HUMAN, POLICY, type Side } from './policy';
-import { copyMove, equal, isFiniteNumber, isRecord, playerAt, refuse, requireSide, rules } from './shared';
+import { copyMove, equal, isFiniteNumber, isRecord, isWhole, playerAt, refuse, requireSide, rules } from './shared';
 import type { HistoryNode, MatchState, Move, PowersHistory, Refusal, RemovedTurn } from './types';
 import { blockers, view } from './view';
 
@@ -21,7 +21,7 @@ export function trailingPair(state: unknown, first: Side = 'X'): TrailingPair | 
   if (playerAt(first, index) !== HUMAN || playerAt(first, index + 1) !== BOT) return null;
   if (!isRecord(human) || !isRecord(bot)) return null;
   if ((human.player != null && human.player !== HUMAN) || (bot.player != null && bot.player !== BOT)) return null;
-  if (![human.b, human.c, bot.b, bot.c].every((n) => Number.isInteger(n))) return null;
+  if (![human.b, human.c, bot.b, bot.c].every((n) => isWhole(n))) return null;
   return {
     human: { b: human.b as number, c: human.c as number },
     bot: { b: bot.b as number, c: bot.c as number },

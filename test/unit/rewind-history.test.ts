@@ -190,6 +190,19 @@ describe('rebuild and trailingPair', () => {
     const lying = deepFreeze({ ...play('X', EIGHT.slice(0, 2)), moves: [{ b: 0, c: 1, player: 'O' }, { b: 1, c: 0, player: 'O' }] });
     expect(R.trailingPair(lying, 'X')).toBeNull();
   });
+
+  // A tampered last turn must not make a press look allowed before any replay runs.
+  it.each([
+    ['a negative board', { b: -1, c: 5 }, { b: 5, c: 0 }],
+    ['a fractional cell', { b: 0, c: 5 }, { b: 5, c: 0.5 }],
+    ['a text cell', { b: '0', c: 5 }, { b: 5, c: 0 }],
+    ['a missing cell', { b: 0 }, { b: 5, c: 0 }],
+  ])('finds no pair when the last turn holds %s', (_label, human, reply) => {
+    const state = play('X', EIGHT);
+    const tampered = deepFreeze({ ...state, moves: [...state.moves.slice(0, 6), { ...human, player: 'X' }, { ...reply, player: 'O' }] });
+    expect(R.trailingPair(tampered, 'X')).toBeNull();
+    expect(R.undoEligible(tampered, bot())).toBe(false);
+  });
 });
 
 describe('undoEligible', () => {
