@@ -103,3 +103,16 @@ export function decide(room: PartyRoom, id: string, winner: string, now = T0): v
   const loser = (game.players as string[]).find((p) => p !== winner) as string;
   T.resign(room, id, loser, now);
 }
+
+/** The player with the lower number wins ("p2" beats "p7"). */
+export const stronger = (players: string[]): string =>
+  players.reduce((a, b) => (Number(a.slice(1)) < Number(b.slice(1)) ? a : b));
+
+/** Decides every open game by resignation until the event stops running. */
+export function runOut(room: PartyRoom, pick: (players: string[]) => string = stronger, now = T0): void {
+  for (let guard = 0; room.status === 'RUNNING' && guard < 500; guard++) {
+    const game = open(room)[0];
+    if (!game) throw new Error('running room without an open game');
+    decide(room, game.id, pick(game.players as string[]), now);
+  }
+}
