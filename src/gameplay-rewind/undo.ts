@@ -77,7 +77,8 @@ export function rewind(input: unknown, options?: unknown): RewindResult | Refusa
   if (history) {
     if (history.first !== v.first) return refuse('FIRST_MISMATCH');
     const active = activeNode(history);
-    if (!active) return refuse('INVALID_HISTORY');
+    // Fence counters that are not whole numbers would give the caller a fence it can never match.
+    if (!active || !isWhole(history.revision) || !isWhole(history.generation)) return refuse('INVALID_HISTORY');
     trail = path(history);
     if (trail.length < count + 1) return refuse('INVALID_HISTORY');
     if (trail.length > count + 1) return refuse('HISTORY_LENGTH_MISMATCH');

@@ -360,6 +360,8 @@ describe('rewind refusals, in order', () => {
     ['too many moves', 'PLY_OVERFLOW', { state: overflow, mode: 'bot' }, { history: { ...history, first: 'O' } }],
     ['another first side', 'FIRST_MISMATCH', { state, mode: 'bot', history, first: 'O' }, {}],
     ['no active node', 'INVALID_HISTORY', { state, mode: 'bot', history: { ...history, active: 40 } }, {}],
+    ['a revision that is text', 'INVALID_HISTORY', { state, mode: 'bot', history: { ...history, revision: '8' } }, {}],
+    ['a generation that is not a number', 'INVALID_HISTORY', { state, mode: 'bot', history: { ...history, generation: NaN } }, {}],
     ['a missing parent', 'INVALID_HISTORY', { state, mode: 'bot', history: swap(5, () => ({ parent: 99 })) }, {}],
     ['a path longer than the moves', 'HISTORY_LENGTH_MISMATCH', { state: six, mode: 'bot', history }, {}],
     ['an active state that differs', 'STATE_MISMATCH', { state: { ...state, required: 4 }, mode: 'bot', history }, {}],
