@@ -35,6 +35,8 @@ installAccount();
 import { VexaNetwork } from './network';
 publish('VexaNetwork', VexaNetwork, true);
 // 7. VexaLesson, VexaTutorial
+import { VexaLesson } from './tutorial/lesson';
+publish('VexaLesson', VexaLesson, false);
 // 8. VexaBotContract
 import { VexaBotContract } from './bot/contracts';
 publish('VexaBotContract', VexaBotContract, false);
