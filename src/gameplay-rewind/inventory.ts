@@ -1,17 +1,28 @@
 // The banked power inventory: earned or bought items, reservations and their settlement.
 import { codeError } from '../errors';
-import { POLICY, SETTLEMENTS } from './policy';
-import { isRecord, optionalAttempt, perKind, refuse, remember, requireKind } from './shared';
+import { KINDS, POLICY, SETTLEMENTS } from './policy';
+import { isRecord, isWhole, optionalAttempt, perKind, refuse, remember, requireKind } from './shared';
 import type { PowerInventory, Refusal, Reservation } from './types';
+
+function isReservation(value: unknown): boolean {
+  return value === null || (isRecord(value) && typeof value.token === 'string' && (value.id === null || typeof value.id === 'string'));
+}
+
+/** Counts that are not whole numbers would turn into NaN items or tokens such as undo#11. */
+function wholePerKind(group: unknown): boolean {
+  return isRecord(group) && KINDS.every((kind) => isWhole(group[kind]));
+}
 
 export function requireInventory(inventory: unknown): PowerInventory {
   const ok =
     isRecord(inventory) &&
+    isWhole(inventory.counter) &&
     Array.isArray(inventory.seen) &&
-    isRecord(inventory.available) &&
+    wholePerKind(inventory.available) &&
     isRecord(inventory.reserved) &&
-    isRecord(inventory.owed) &&
-    isRecord(inventory.consumed);
+    KINDS.every((kind) => isReservation((inventory.reserved as Record<string, unknown>)[kind])) &&
+    wholePerKind(inventory.owed) &&
+    wholePerKind(inventory.consumed);
   if (!ok) throw codeError('INVALID_INVENTORY');
   return inventory as unknown as PowerInventory;
 }

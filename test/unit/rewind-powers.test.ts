@@ -52,6 +52,9 @@ describe('record shapes', () => {
   });
 });
 
+const fresh = R.freshInventory();
+const broken = (change: Record<string, unknown>) => deepFreeze({ ...fresh, ...change });
+
 describe('bank', () => {
   // Each row banks one more item into the inventory that the previous row gave.
   it.each([
@@ -91,6 +94,11 @@ describe('bank', () => {
     ['an attempt id of 161 characters', () => R.reserve(R.freshInventory(), 'undo', { id: 'x'.repeat(161) }), 'INVALID_ATTEMPT'],
     ['a numeric attempt id', () => R.bank(R.freshInventory(), 'undo', { id: 7 as never }), 'INVALID_ATTEMPT'],
     ['a missing inventory', () => R.banked(undefined, 'undo'), 'INVALID_INVENTORY'],
+    ['an available count that is not a number', () => R.bank(broken({ available: { ...fresh.available, undo: NaN } }), 'undo'), 'INVALID_INVENTORY'],
+    ['a kind missing from the owed counts', () => R.bank(broken({ owed: { undo: 0 } }), 'undo'), 'INVALID_INVENTORY'],
+    ['a negative consumed count', () => R.commit(broken({ consumed: { ...fresh.consumed, hint: -1 } }), 'hint'), 'INVALID_INVENTORY'],
+    ['a reservation counter that is text', () => R.reserve(broken({ counter: '1', available: { ...fresh.available, undo: 1 } }), 'undo'), 'INVALID_INVENTORY'],
+    ['a reservation without a token', () => R.release(broken({ reserved: { ...fresh.reserved, undo: { id: null } } }), 'undo'), 'INVALID_INVENTORY'],
     ['a kind outside the list when settling', () => R.commit(R.freshInventory(), 'shield'), 'INVALID_KIND'],
   ])('throws on %s', (_label, call, code) => {
     expect(call).toThrow(code);
