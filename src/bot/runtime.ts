@@ -222,9 +222,15 @@ class Client {
       this.fail(pending, typeof reply.error === 'string' && /^[A-Z][A-Z0-9_]*$/.test(reply.error) ? reply.error : 'BOT_SEARCH_FAILED');
       return;
     }
+    const move = reply.move as Move | null | undefined;
+    // An answer without a move (a worker script of another version) must not leave the job hanging.
+    if (!move || typeof move !== 'object') {
+      this.fail(pending, 'BOT_WORKER_FAILED');
+      return;
+    }
     this.settle(pending);
     const result: BotResult = {
-      move: { b: (reply.move as Move).b, c: (reply.move as Move).c },
+      move: { b: move.b, c: move.c },
       diagnostics: reply.diagnostics as BotDiagnostics,
       gameId: pending.job.gameId,
       revision: pending.job.revision,

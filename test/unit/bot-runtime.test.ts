@@ -140,6 +140,15 @@ describe('classic bot client', () => {
     expect(isAbort(error)).toBe(false);
   });
 
+  it('fails an answer without a move instead of leaving the job pending', async () => {
+    const { client, workers } = setup();
+    const answer = settle(client.choose(job));
+    workers[0].emit('message', { requestId: workers[0].posted[0].requestId, gameId: 'g1', revision: 1, diagnostics: {} });
+    const { error } = await answer;
+    expect(error?.code).toBe('BOT_WORKER_FAILED');
+    expect(isAbort(error)).toBe(false);
+  });
+
   it('fails an answer that names another match or revision as stale', async () => {
     const { client, workers } = setup();
     const answer = settle(client.choose(job));
