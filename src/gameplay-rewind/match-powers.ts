@@ -1,7 +1,8 @@
 // The per-match counters of the undo, hint and tactical-block powers.
 import { codeError } from '../errors';
 import { POLICY, type Side } from './policy';
-import { isRecord, refuse, requireSide } from './shared';
+import { isSide } from '../game';
+import { isRecord, isWhole, refuse, requireSide } from './shared';
 import type { CasualRequest, MatchPowers, Move, PendingBlock, PendingHint, SideCounters } from './types';
 
 function sideCounters(): SideCounters {
@@ -25,21 +26,31 @@ export function freshMatchPowers(): MatchPowers {
   };
 }
 
+type Rec = Record<string, unknown>;
+
+const both = (group: unknown, check: (value: unknown) => boolean): boolean =>
+  isRecord(group) && check(group.X) && check(group.O);
+const counters = (side: unknown): boolean =>
+  isRecord(side) && isWhole(side.activations) && isWhole(side.delivered) && isWhole(side.blocked);
+const recordOrNull = (value: unknown): boolean => value === null || isRecord(value);
+
+/** Counters that are not whole numbers would turn caps into NaN comparisons that never refuse. */
 function requirePowers(powers: unknown): MatchPowers {
+  const p = isRecord(powers) ? powers : {};
+  const undo = (isRecord(p.botUndo) ? p.botUndo : {}) as Rec;
+  const casual = (isRecord(p.casualUndo) ? p.casualUndo : {}) as Rec;
+  const pending = (isRecord(p.pending) ? p.pending : {}) as Rec;
   const ok =
     isRecord(powers) &&
-    isRecord(powers.botUndo) &&
-    isRecord(powers.casualUndo) &&
-    isRecord(powers.casualUndo.initiations) &&
-    isRecord(powers.casualUndo.requests) &&
-    isRecord(powers.casualUndo.blocked) &&
-    isRecord(powers.hint) &&
-    isRecord(powers.hint.X) &&
-    isRecord(powers.hint.O) &&
-    isRecord(powers.tacticalBlock) &&
-    isRecord(powers.tacticalBlock.X) &&
-    isRecord(powers.tacticalBlock.O) &&
-    isRecord(powers.pending);
+    isWhole(undo.packages) && isWhole(undo.charges) && isWhole(undo.presses) &&
+    both(casual.initiations, isWhole) &&
+    both(casual.requests, recordOrNull) &&
+    isWhole(casual.applied) &&
+    (casual.appliedBy === null || isSide(casual.appliedBy)) &&
+    both(casual.blocked, isWhole) &&
+    both(p.hint, counters) &&
+    both(p.tacticalBlock, counters) &&
+    recordOrNull(pending.hint) && recordOrNull(pending.block);
   if (!ok) throw codeError('INVALID_POWERS');
   return powers as unknown as MatchPowers;
 }

@@ -287,7 +287,19 @@ describe('hints and counters', () => {
     expect(call).toThrow('INVALID_PLAYER');
   });
 
-  it('throws on counters that are not a match record', () => {
+  const counters = R.freshMatchPowers();
+  it.each([
+    ['no undo counters', { botUndo: null }],
+    ['presses that are text', { botUndo: { packages: 1, charges: 2, presses: 'x' } }],
+    ['charges that are not a number', { botUndo: { packages: 1, charges: NaN, presses: 0 } }],
+    ['a side missing from the initiations', { casualUndo: { ...counters.casualUndo, initiations: { X: 0 } } }],
+    ['an applier outside the two sides', { casualUndo: { ...counters.casualUndo, appliedBy: 'Z' } }],
+    ['a hint side without its delivered count', { hint: { ...counters.hint, O: { activations: 0, blocked: 0 } } }],
+    ['a pending hint that is a text', { pending: { hint: 'X:1', block: null } }],
+  ])('throws on counters with %s', (_label, change) => {
     expect(() => R.pressBotUndo({})).toThrow('INVALID_POWERS');
+    const powers = deepFreeze({ ...counters, ...change });
+    expect(() => R.pressBotUndo(powers)).toThrow('INVALID_POWERS');
+    expect(() => R.hintRequest(powers, 'X')).toThrow('INVALID_POWERS');
   });
 });
