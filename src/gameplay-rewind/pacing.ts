@@ -1,8 +1,8 @@
 // The daily pacing of rewarded ads and the booking of their outcomes.
 import { codeError } from '../errors';
 import { bank, banked, requireInventory, type BankGrant } from './inventory';
-import { OUTCOMES, POLICY, PRESENTED, type PowerKind } from './policy';
-import { isAttempt, isRecord, perKind, remember, requireKind, utcDay } from './shared';
+import { KINDS, OUTCOMES, POLICY, PRESENTED, type PowerKind } from './policy';
+import { isAttempt, isFiniteNumber, isRecord, isWhole, perKind, remember, requireKind, utcDay } from './shared';
 import type { PowerInventory, RewardedPacing } from './types';
 
 export function freshPacing(now: number = Date.now()): RewardedPacing {
@@ -18,8 +18,20 @@ export function freshPacing(now: number = Date.now()): RewardedPacing {
   };
 }
 
+const isTime = (value: unknown): boolean => isFiniteNumber(value) && value >= 0;
+
+/** Counts or times that are not numbers would slip past the day cap and the gap. */
 function requirePacing(pacing: unknown): RewardedPacing {
-  if (!isRecord(pacing) || !Array.isArray(pacing.seen) || !isRecord(pacing.byKind)) throw codeError('INVALID_PACING');
+  const ok =
+    isRecord(pacing) &&
+    isWhole(pacing.shown) &&
+    isWhole(pacing.granted) &&
+    isRecord(pacing.byKind) &&
+    KINDS.every((kind) => isWhole((pacing.byKind as Record<string, unknown>)[kind])) &&
+    isTime(pacing.lastShownAt) &&
+    isTime(pacing.nextEligibleAt) &&
+    Array.isArray(pacing.seen);
+  if (!ok) throw codeError('INVALID_PACING');
   return pacing as unknown as RewardedPacing;
 }
 

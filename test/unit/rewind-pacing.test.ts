@@ -94,6 +94,22 @@ describe('pacingWindow', () => {
   });
 });
 
+describe('malformed pacing records', () => {
+  const fresh = R.freshPacing(at('2026-12-26T09:00:00Z'));
+  it.each([
+    ['a missing record', null],
+    ['a count that is not a number', { ...fresh, shown: NaN }],
+    ['a count that is text', { ...fresh, granted: '2' }],
+    ['a gap time that is text', { ...fresh, nextEligibleAt: '9999999' }],
+    ['a kind missing from the per-kind counts', { ...fresh, byKind: { undo: 0 } }],
+    ['no seen list', { ...fresh, seen: 'ad-1' }],
+  ])('throws on %s', (_label, pacing) => {
+    const now = at('2026-12-26T10:00:00Z');
+    expect(() => R.pacingWindow(pacing, now)).toThrow('INVALID_PACING');
+    expect(() => R.notePresentation(pacing, R.freshInventory(), { id: 'a', kind: 'undo', outcome: 'shown', now })).toThrow('INVALID_PACING');
+  });
+});
+
 describe('offerAllowed', () => {
   const now = at('2026-12-26T12:00:00Z');
   const pacing = deepFreeze(R.freshPacing(now));
