@@ -83,7 +83,8 @@ export async function request(context: AccountContext, path: string, body?: unkn
   const { connectivity, platform } = context;
   const url = resolvePath(context, path);
   const post = body !== undefined && body !== null;
-  if (post && operation !== undefined && operation !== null && (typeof operation !== 'string' || !OPERATION_ID.test(operation))) {
+  // an empty id names no operation: the request gets a fresh one, as without an id
+  if (post && operation !== undefined && operation !== null && operation !== '' && (typeof operation !== 'string' || !OPERATION_ID.test(operation))) {
     throw fail('INVALID_OPERATION');
   }
   const route = transport(context);

@@ -165,6 +165,14 @@ describe('request retries', () => {
     expect(h.events).toEqual([]);
   });
 
+  it('gives a POST with an empty operation id a fresh key, as one without an id', async () => {
+    const h = harness();
+    await signedIn(h);
+    const outcome = await settle(h.account.request('/api/v1/cosmetic', { name: 'glow' }, ''));
+    expect(outcome.error).toBeUndefined();
+    expect(h.sent[0].headers.get('idempotency-key')).toMatch(/^op-\d+$/);
+  });
+
   it('refuses an operation id that cannot name an operation', async () => {
     const h = harness();
     await signedIn(h);
