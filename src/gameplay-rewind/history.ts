@@ -1,11 +1,12 @@
 // The append-only move history of a match and the replay of a move list.
 import { codeError } from '../errors';
 import type { Side } from './policy';
-import { copyMove, equal, isCell, isFiniteNumber, isRecord, isWhole, refuse, requireSide, rules } from './shared';
+import { copyMove, equal, isCell, isFiniteNumber, isRecord, isWhole, optionsOf, refuse, requireSide, rules } from './shared';
 import type { HistoryNode, MatchState, PowersHistory, Refusal } from './types';
 
-export function createHistory(first: Side = 'X', { at = 0 }: { at?: number } = {}): PowersHistory {
+export function createHistory(first: Side = 'X', options: { at?: number } = {}): PowersHistory {
   requireSide(first);
+  const { at = 0 } = optionsOf(options);
   const root: HistoryNode = {
     stateVersion: 1,
     parent: null,
@@ -75,7 +76,8 @@ export type RecordResult =
   | Refusal;
 
 /** Appends one move at the active position. */
-export function record(history: unknown, state: unknown, move: unknown, options: RecordOptions = {}): RecordResult {
+export function record(history: unknown, state: unknown, move: unknown, given: RecordOptions = {}): RecordResult {
+  const options = optionsOf(given);
   const at = options.at ?? 0;
   const active = activeNode(history);
   if (!isRecord(history) || history.version !== 1 || !active || !sound(history as unknown as PowersHistory)) {

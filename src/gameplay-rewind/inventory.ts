@@ -1,7 +1,7 @@
 // The banked power inventory: earned or bought items, reservations and their settlement.
 import { codeError } from '../errors';
 import { KINDS, POLICY, SETTLEMENTS } from './policy';
-import { isRecord, isWhole, optionalAttempt, perKind, refuse, remember, requireKind } from './shared';
+import { isRecord, isWhole, optionalAttempt, optionsOf, perKind, refuse, remember, requireKind } from './shared';
 import type { PowerInventory, Refusal, Reservation } from './types';
 
 function isReservation(value: unknown): boolean {
@@ -51,8 +51,9 @@ export type BankResult =
   | (Refusal & { duplicate: false; credit: 0 });
 
 /** Banks one earned or bought item; an id seen before is answered as a duplicate. */
-export function bank(inventory: unknown, kind: unknown, { id = null }: { id?: string | null } = {}): BankResult {
+export function bank(inventory: unknown, kind: unknown, options: { id?: string | null } = {}): BankResult {
   const k = requireKind(kind);
+  const { id = null } = optionsOf(options);
   const inv = requireInventory(inventory);
   const attempt = optionalAttempt(id);
   if (attempt !== null && inv.seen.includes(attempt)) {
@@ -74,8 +75,9 @@ export function bank(inventory: unknown, kind: unknown, { id = null }: { id?: st
 export type ReserveResult = { ok: true; duplicate: boolean; token: string; inventory: PowerInventory } | Refusal;
 
 /** Sets one available item aside for a use in progress. */
-export function reserve(inventory: unknown, kind: unknown, { id = null }: { id?: string | null } = {}): ReserveResult {
+export function reserve(inventory: unknown, kind: unknown, options: { id?: string | null } = {}): ReserveResult {
   const k = requireKind(kind);
+  const { id = null } = optionsOf(options);
   const inv = requireInventory(inventory);
   const attempt = optionalAttempt(id);
   const held = inv.reserved[k];
@@ -108,7 +110,7 @@ export type SettleResult =
 export function settle(inventory: unknown, kind: unknown, options: SettleOptions, mode: unknown): SettleResult {
   const k = requireKind(kind);
   const inv = requireInventory(inventory);
-  const { id = null, token = null } = options ?? {};
+  const { id = null, token = null } = optionsOf(options);
   const held = inv.reserved[k];
   if (!held) return refuse('NO_RESERVATION');
   if ((id != null && held.id != null && id !== held.id) || (token != null && token !== held.token)) {

@@ -2,7 +2,7 @@
 import { codeError } from '../errors';
 import { POLICY, type Side } from './policy';
 import { isSide } from '../game';
-import { isRecord, isWhole, refuse, requireSide } from './shared';
+import { isRecord, isWhole, optionsOf, refuse, requireSide } from './shared';
 import type { CasualRequest, MatchPowers, Move, PendingBlock, PendingHint, SideCounters } from './types';
 
 function sideCounters(): SideCounters {
@@ -97,8 +97,9 @@ export interface CasualResolveOptions {
   token?: string | null;
 }
 
-export function casualResolve(powers: unknown, { player, blocked = false, token = null }: CasualResolveOptions = {}) {
+export function casualResolve(powers: unknown, options: CasualResolveOptions = {}) {
   const p = requirePowers(powers);
+  const { player, blocked = false, token = null } = optionsOf(options);
   const s = requireSide(player);
   const casual = p.casualUndo;
   const request = casual.requests[s];
@@ -147,8 +148,9 @@ export function hintBlockAttempt(powers: unknown, side: unknown) {
   return { ok: true as const, block, powers: next };
 }
 
-export function hintBlockResolve(powers: unknown, { blocked = true }: { blocked?: boolean } = {}) {
+export function hintBlockResolve(powers: unknown, options: { blocked?: boolean } = {}) {
   const p = requirePowers(powers);
+  const { blocked = true } = optionsOf(options);
   const { hint, block } = p.pending;
   if (!hint || !block) return refuse('NO_BLOCK_PENDING');
   if (blocked === false) {
@@ -167,8 +169,9 @@ export function hintBlockResolve(powers: unknown, { blocked = true }: { blocked?
   return { ok: true as const, blocked: true, revealable: false, powers: next };
 }
 
-export function hintReveal(powers: unknown, { square = null }: { square?: Move | null } = {}) {
+export function hintReveal(powers: unknown, options: { square?: Move | null } = {}) {
   const p = requirePowers(powers);
+  const { square = null } = optionsOf(options);
   const hint = p.pending.hint;
   if (!hint) return refuse('NO_HINT_PENDING');
   // A recommendation is never shown while a counter window is open.

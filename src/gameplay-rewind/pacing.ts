@@ -2,7 +2,7 @@
 import { codeError } from '../errors';
 import { bank, banked, requireInventory, type BankGrant } from './inventory';
 import { KINDS, OUTCOMES, POLICY, PRESENTED, type PowerKind } from './policy';
-import { isAttempt, isFiniteNumber, isRecord, isWhole, perKind, remember, requireKind, utcDay } from './shared';
+import { isAttempt, isFiniteNumber, isRecord, isWhole, optionsOf, perKind, remember, requireKind, utcDay } from './shared';
 import type { PowerInventory, RewardedPacing } from './types';
 
 export function freshPacing(now: number = Date.now()): RewardedPacing {
@@ -67,7 +67,8 @@ export interface OfferOptions {
 }
 
 /** Whether a rewarded ad may be offered now for an item of this kind. */
-export function offerAllowed(pacing: unknown, inventory: unknown, { kind, now = Date.now() }: OfferOptions = {}) {
+export function offerAllowed(pacing: unknown, inventory: unknown, options: OfferOptions = {}) {
+  const { kind, now = Date.now() } = optionsOf(options);
   const k = requireKind(kind);
   const window = pacingWindow(pacing, now);
   const { remaining, nextEligibleAt } = window;
@@ -98,7 +99,8 @@ export interface Booking {
 }
 
 /** Books one rewarded-ad outcome against the day's ceiling and the gap. */
-export function notePresentation(pacing: unknown, inventory: unknown, options: PresentationOptions = {}): Booking {
+export function notePresentation(pacing: unknown, inventory: unknown, given: PresentationOptions = {}): Booking {
+  const options = optionsOf(given);
   const { id, now = Date.now() } = options;
   const kind = requireKind(options.kind);
   const outcome = options.outcome;
@@ -147,7 +149,8 @@ export function notePresentation(pacing: unknown, inventory: unknown, options: P
 }
 
 /** Books the outcome and banks the earned item in one step. */
-export function applyPresentation(pacing: unknown, inventory: unknown, options: PresentationOptions = {}): Booking {
+export function applyPresentation(pacing: unknown, inventory: unknown, given: PresentationOptions = {}): Booking {
+  const options = optionsOf(given);
   const booking = notePresentation(pacing, inventory, options);
   if (booking.duplicate || !booking.consumed || !booking.earned) return booking;
   const kind = requireKind(options.kind);

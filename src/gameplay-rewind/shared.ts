@@ -13,6 +13,11 @@ export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An options argument read as a record: a null or other non-record counts as none given. */
+export function optionsOf<T extends object>(value: T | null | undefined): Partial<T> {
+  return isRecord(value) ? (value as Partial<T>) : {};
+}
+
 export function refuse<E extends Rec>(reason: string, extra?: E): Refusal & E {
   return { ok: false, reason, ...(extra ?? ({} as E)) } as Refusal & E;
 }

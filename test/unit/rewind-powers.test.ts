@@ -303,3 +303,32 @@ describe('hints and counters', () => {
     expect(() => R.hintRequest(powers, 'X')).toThrow('INVALID_POWERS');
   });
 });
+
+describe('an options argument given as null', () => {
+  // A caller that passes null for "no options" gets the defaults, never a TypeError.
+  const now = Date.parse('2026-12-26T12:00:00Z');
+  const withUndo = chain(R.freshInventory(), (i) => R.bank(i, 'undo'));
+  const held = chain(withUndo, (i) => R.reserve(i, 'undo'));
+  const hinted = chain(R.freshMatchPowers(), (p) => R.hintRequest(p, 'X'));
+  const countered = chain(hinted, (p) => R.hintBlockAttempt(p, 'O'));
+  it.each([
+    ['createHistory', () => R.createHistory('X', null as never).nodes[0], { at: 0 }],
+    ['record', () => R.record(R.createHistory('X'), R.createHistory('X').nodes[0].state, { b: 4, c: 4 }, null as never), { ok: true, node: { at: 0 } }],
+    ['bank', () => R.bank(R.freshInventory(), 'undo', null as never), { ok: true, grant: 'available' }],
+    ['reserve', () => R.reserve(withUndo, 'undo', null as never), { ok: true, token: 'undo#1' }],
+    ['commit', () => R.commit(held, 'undo', null as never), { ok: true, token: 'undo#1' }],
+    ['hintReveal', () => R.hintReveal(hinted, null as never), { ok: true, square: null }],
+    ['hintBlockResolve', () => R.hintBlockResolve(countered, null as never), { ok: true, blocked: true }],
+  ])('%s gives its default answer', (_label, call, expected) => {
+    expect(call()).toMatchObject(expected);
+  });
+
+  it.each([
+    ['casualResolve', () => R.casualResolve(R.freshMatchPowers(), null as never), 'INVALID_PLAYER'],
+    ['offerAllowed', () => R.offerAllowed(R.freshPacing(now), R.freshInventory(), null as never), 'INVALID_KIND'],
+    ['notePresentation', () => R.notePresentation(R.freshPacing(now), R.freshInventory(), null as never), 'INVALID_KIND'],
+    ['applyPresentation', () => R.applyPresentation(R.freshPacing(now), R.freshInventory(), null as never), 'INVALID_KIND'],
+  ])('%s throws its own code for the missing member', (_label, call, code) => {
+    expect(call).toThrow(code);
+  });
+});
