@@ -136,7 +136,9 @@ function unrankedQuote(): MatchQuote {
 }
 
 /** The entry and pot of a ranked queue match or a direct challenge. */
-export function quote(request: QuoteRequest = {}): MatchQuote {
+export function quote(given: QuoteRequest | null = {}): MatchQuote {
+  // A null request (a JSON null) asks for the defaults, like a missing one.
+  const request: QuoteRequest = isRecord(given) ? given : {};
   const mode = request.mode ?? 'ranked';
   let kind = request.kind ?? 'leaderboard';
   const rated = request.rated ?? true;
@@ -288,7 +290,8 @@ export function assignTiers(players: readonly RankedPlayer[], now: number = Date
 }
 
 /** At most 20 players of a filtered board, by rating or by public wealth. */
-export function leaderboard(players: readonly RankedPlayer[], options: LeaderboardOptions = {}): RankedPlayer[] {
+export function leaderboard(players: readonly RankedPlayer[], given: LeaderboardOptions | null = {}): RankedPlayer[] {
+  const options: LeaderboardOptions = isRecord(given) ? given : {};
   const metric = options.metric ?? 'rating';
   if (metric !== 'rating' && metric !== 'wealth') throw codeError('INVALID_METRIC');
   const scope = options.scope ?? 'global';
@@ -310,7 +313,8 @@ export function leaderboard(players: readonly RankedPlayer[], options: Leaderboa
 }
 
 /** The week's league reward: the median daily league, capped by the week's end league, pro rata. */
-export function weeklyReward(week: WeekRecord = {}): WeeklyReward {
+export function weeklyReward(given: WeekRecord | null = {}): WeeklyReward {
+  const week: WeekRecord = isRecord(given) ? given : {};
   const snapshots = week.dailyTiers ?? [];
   if (!Array.isArray(snapshots) || snapshots.length > 7) throw codeError('INVALID_SNAPSHOTS');
   const daily = snapshots.map((id) => requireTier(id).index);

@@ -319,3 +319,14 @@ describe('weeklyReward', () => {
     expect(codeOf(() => weeklyReward(week))).toBe(code);
   });
 });
+
+// A JSON null where a request or options record belongs reads as a missing one.
+describe('a null request record', () => {
+  it.each<[string, () => unknown, () => unknown]>([
+    ['quote', () => quote(null), () => quote()],
+    ['leaderboard', () => leaderboard([], null), () => leaderboard([])],
+    ['weeklyReward', () => weeklyReward(null), () => weeklyReward()],
+  ])('gives %s its defaults', (_name, withNull, withNothing) => {
+    expect(withNull()).toEqual(withNothing());
+  });
+});
