@@ -158,7 +158,10 @@ export function migrateCadence(raw: unknown, now: number = Date.now()): AdCadenc
   // Members in their table order, then anything else the stored record carried.
   const record: Rec = {};
   for (const key of CADENCE_KEYS) record[key] = base[key];
-  for (const key of Object.keys(base)) if (!(key in record)) record[key] = base[key];
+  // Own members only: a stored "toString" is kept, a stored "__proto__" is never a member.
+  for (const key of Object.keys(base)) {
+    if (key !== '__proto__' && !Object.prototype.hasOwnProperty.call(record, key)) record[key] = base[key];
+  }
   for (const key of REPAIRED) if (!isCount(record[key])) record[key] = 0;
   record.version = CADENCE_VERSION;
   const cadence = record as unknown as AdCadence;

@@ -67,6 +67,18 @@ describe('migrateCadence and startSession', () => {
     expect(cadence.experiment).toBe('b');
     expect(Object.keys(cadence).at(-1)).toBe('experiment');
   });
+
+  it.each([
+    ['a member named like a built-in', '{"toString":"kept"}', { toString: 'kept' }],
+    ['a "__proto__" member', '{"__proto__":{"sessions":40},"note":"kept"}', { note: 'kept' }],
+  ])('reads %s as stored data only', (_label, extra, kept) => {
+    const raw = JSON.parse(JSON.stringify(v1).slice(0, -1) + ',' + extra.slice(1));
+    const cadence = M.migrateCadence(raw, NOW) as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(cadence)).toBe(Object.prototype);
+    expect(Object.keys(cadence).slice(15)).toEqual(Object.keys(kept));
+    for (const [key, value] of Object.entries(kept)) expect(cadence[key]).toBe(value);
+    expect(cadence.sessions).toBe(7);
+  });
 });
 
 describe('meaningful bot games', () => {
