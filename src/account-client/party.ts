@@ -20,6 +20,12 @@ function addressOf(input: RequestInfo | URL): string {
   return (input as { url?: unknown }).url as string;
 }
 
+function recordHeaders(input: RequestInfo | URL): HeadersInit | undefined {
+  if (typeof input === 'string' || input instanceof URL) return undefined;
+  const headers = (input as { headers?: unknown }).headers;
+  return headers instanceof Headers ? headers : undefined;
+}
+
 function decorated(input: RequestInfo | URL, init: RequestInit | undefined, pageUrl: string): URL | null {
   let url: URL;
   let page: URL;
@@ -37,7 +43,9 @@ export function createPartyFetch(original: PageFetch, deps: PartyAdapterDeps): P
   return async function partyFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     const url = decorated(input, init, deps.pageUrl());
     if (!url) return original(input, init);
-    const headers = new Headers(init?.headers);
+    // headers given in the options replace a request record's own, so without them
+    // start from the record's: sending ours alone would drop its headers
+    const headers = new Headers(init?.headers ?? recordHeaders(input));
     // a LAN command carries its own bearer token; the guest-session request needs none
     if (url.pathname !== GUEST_SESSION_PATH && !headers.has('authorization')) {
       const session = await deps.session();

@@ -38,6 +38,8 @@ const MATRIX: Row[] = [
   ['a native session has no token', '/api/party/command', { method: 'POST' }, NATIVE, null, true],
   ['a GET', '/api/party/room?code=AB', undefined, COOKIE, 'untouched', false],
   ['an explicit GET', '/api/party/room', { method: 'GET' }, COOKIE, 'untouched', false],
+  ['a request record, method in the options', new Request('http://vexa.test/api/party/command', { headers: { 'Idempotency-Key': 'k2' } }), { method: 'POST' }, COOKIE, 'tok-123', true],
+  ['a request record with a bearer token', new Request('http://vexa.test/api/party/command', { headers: { Authorization: 'Bearer lan' } }), { method: 'POST' }, COOKIE, null, true],
   ['a method only in the request record', new Request('http://vexa.test/api/party/command', { method: 'POST' }), undefined, COOKIE, 'untouched', false],
   ['a LAN host on another origin', 'http://192.0.2.7:8081/api/party/command', { method: 'POST' }, COOKIE, 'untouched', false],
   ['another path', '/api/partyroom', { method: 'POST' }, COOKIE, 'untouched', false],
@@ -63,6 +65,13 @@ describe('the party request adapter', () => {
     }
     expect(events).toEqual(announced ? [true, false] : []);
     expect(ask).toHaveBeenCalledTimes(token === 'tok-123' || (token === null && session === NATIVE) ? 1 : 0);
+  });
+
+  it('keeps the headers of a request record when the options carry none', async () => {
+    const { wrapped, original } = rig();
+    const record = new Request('http://vexa.test/api/party/command', { headers: { 'Idempotency-Key': 'k2' } });
+    await wrapped(record, { method: 'POST', body: '{}' });
+    expect(Object.fromEntries(new Headers(original.mock.calls[0][1]?.headers))).toEqual({ 'idempotency-key': 'k2', 'x-csrf-token': 'tok-123' });
   });
 
   it('keeps the caller’s own headers beside the token', async () => {
