@@ -90,7 +90,9 @@ function diagnostics(input: DiagnosticsInput): BotDiagnostics {
 
 function accept(ask: BotAsk, result: Partial<BotResult> | null | undefined): Move {
   const moves = ask?.state?.moves;
+  // No question on record (or no live state) leaves nothing this answer could be current for.
   if (
+    !ask ||
     !result ||
     result.gameId !== ask.gameId ||
     result.revision !== ask.revision ||

@@ -126,6 +126,8 @@ describe('accept', () => {
     ['a revision given as text', answer({ revision: '2' }), ask],
     // The position moved on since the question: stale, even though the move is now illegal too.
     ['a match that gained a move', answer({ move: { b: 4, c: 0 } }), { ...ask, state: VexaGame.apply(state, { b: 4, c: 0 }) }],
+    ['an answer with no question on record', answer({}), null],
+    ['a question without a live state', answer({}), { gameId: 'g1', revision: 2 }],
   ])('refuses %s as stale', (_name, result, asked) => {
     expect(code(() => contract.accept(asked as never, result as never))).toBe('STALE_BOT_RESULT');
   });
