@@ -144,3 +144,40 @@ describe('online play through VexaNetwork', () => {
     expect(service.account('p1').wallet).toMatchObject({ coins: 170, crowns: 46, owned: ['neon-trail'] });
   });
 });
+
+describe('the fake service behind VexaNetwork', () => {
+  // every member once, with arguments the service may refuse: only a missing route fails here
+  const CALLS: [string, (net: ReturnType<typeof createNetwork>) => Promise<unknown>][] = [
+    ['profile', (net) => net.profile()],
+    ['leaderboard', (net) => net.leaderboard({ scope: 'global', region: '', league: '', metric: 'rating' })],
+    ['invitations', (net) => net.invitations()],
+    ['match', (net) => net.match('m-none')],
+    ['move', (net) => net.move('m-none', 0, { b: 0, c: 0 })],
+    ['resign', (net) => net.resign('m-none')],
+    ['cancel', (net) => net.cancel('m-none')],
+    ['offer', (net) => net.offer('p2', { kind: 'friend', rated: false, amount: 0 })],
+    ['accept', (net) => net.accept('m-none', 'h')],
+    ['decline', (net) => net.decline('m-none')],
+    ['convert', (net) => net.convert('crowns', 1)],
+    ['queue', (net) => net.queue('casual')],
+    ['queueStatus', (net) => net.queueStatus()],
+    ['cancelQueue', (net) => net.cancelQueue()],
+    ['quest', (net) => net.quest('nope')],
+    ['friend', (net) => net.friend('bo')],
+    ['acceptFriend', (net) => net.acceptFriend('p2')],
+    ['preferences', (net) => net.preferences({ sound: true })],
+    ['cosmetic', (net) => net.cosmetic('neon-trail')],
+    ['powersSpend', (net) => net.powersSpend('hint')],
+  ];
+
+  it('covers every member', async () => {
+    const { net } = await player(twoPlayers(), 'p1');
+    expect(CALLS.map(([name]) => name).sort()).toEqual(Object.keys(net).sort());
+  });
+
+  it.each(CALLS)('serves %s', async (_name, call) => {
+    const { net } = await player(twoPlayers(), 'p1');
+    const outcome = await settle(call(net));
+    expect(outcome.error?.message ?? 'answered').not.toMatch(/^(NOT_FOUND|METHOD_NOT_ALLOWED|INTERNAL_ERROR|IDEMPOTENCY_KEY_REQUIRED|CSRF_INVALID)$/);
+  });
+});
