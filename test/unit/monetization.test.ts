@@ -22,6 +22,21 @@ describe('publishing', () => {
     expect(Object.isFrozen(M) && Object.isFrozen(M.POLICY) && Object.isFrozen(M.FRAMES[0])).toBe(true);
   });
 
+  it('lists the interface and policy members in their fixed order', () => {
+    expect(Object.keys(M)).toEqual([
+      'POLICY', 'FRAMES', 'MINUTE', 'DAY', 'CADENCE_VERSION', 'frame', 'day', 'startSession', 'freshProgress', 'migrateCadence',
+      'meaningfulBot', 'noteGame', 'noteRewardedShown', 'noteRewardedEarned', 'rewardedExposure', 'cohort', 'qualifiedCasual',
+      'boostApplies',
+    ]);
+    // Entries, so that the order of the policy members is checked with their values.
+    expect(Object.entries(M.POLICY)).toEqual(Object.entries({
+      version: 'monetisation-1.1', firstAdAge: 86_400_000, firstAdGames: 5, gamesBetweenAds: 3, activeTimeBetweenAds: 480_000,
+      fullScreenGap: 480_000, interstitialSessionCap: 2, interstitialDayCap: 6, rewardedDayCap: 4, rewardedAggregateDayCap: 10,
+      rewardedGap: 120_000, ticketLifetime: 300_000, callbackGrace: 86_400_000, rewardCredits: 5, casualCredits: 2,
+      casualDayCap: 10, boostDuration: 600_000, boostDayCap: 10, maxGameSeconds: 86_400,
+    }));
+  });
+
   it('carries the policy version, the constants and the frames table', () => {
     expect([M.POLICY.version, M.POLICY.rewardedAggregateDayCap, M.CADENCE_VERSION, M.MINUTE, M.DAY]).toEqual(['monetisation-1.1', 10, 2, 60_000, 86_400_000]);
     expect(M.frame('classic')).toEqual({ id: 'classic', name: 'Classic', credits: 0, description: 'The standard Vexa Kivo board surround.' });

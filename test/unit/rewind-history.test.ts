@@ -80,6 +80,44 @@ describe('publishing', () => {
   });
 });
 
+describe('member order', () => {
+  // Later modules and stored snapshots read these by name and in this order.
+  it('lists the interface members in their fixed order', () => {
+    expect(Object.keys(VexaRewind)).toEqual([
+      'POLICY', 'MINUTE', 'DAY', 'HUMAN', 'BOT', 'utcDay', 'equal', 'plies', 'playerAt', 'rebuild', 'trailingPair',
+      'undoEligible', 'rewind', 'createHistory', 'activeNode', 'path', 'record',
+      'KINDS', 'freshInventory', 'banked', 'bank', 'reserve', 'commit', 'release', 'freshMatchPowers', 'grantBotUndoPackage',
+      'pressBotUndo', 'casualInitiate', 'casualResolve', 'hintRequest', 'hintBlockAttempt', 'hintBlockResolve', 'hintReveal',
+      'OUTCOMES', 'PRESENTED', 'POWER_KINDS', 'DENIED_MODES', 'powersAllowed', 'rewardedAllowed', 'freshPacing',
+      'pacingWindow', 'offerAllowed', 'notePresentation', 'applyPresentation',
+    ]);
+    expect(Object.entries(VexaRewind.POLICY)).toEqual(Object.entries({
+      version: 'powers-1', rewardedDayCap: 10, rewardedGap: 120_000, bankCapacity: 1, owedCapacity: 1, seenLimit: 200,
+      botUndoFirstPly: 8, botUndoCharges: 2, botUndoPackagesPerMatch: 1, casualInitiationsPerPlayer: 3, casualAppliedPerMatch: 1,
+      hintActivations: 3, hintDeliveries: 2, blockActivations: 3, blockSuccesses: 2, maxPlies: 81,
+    }));
+    expect([VexaRewind.MINUTE, VexaRewind.DAY, VexaRewind.HUMAN, VexaRewind.BOT]).toEqual([60_000, 86_400_000, 'X', 'O']);
+  });
+
+  it('builds histories, nodes, removed turns and rewind results in their fixed order', () => {
+    const history = recorded('X', EIGHT);
+    expect(Object.keys(history)).toEqual(['version', 'first', 'nodes', 'active', 'nextStateVersion', 'nextBranch', 'revision', 'generation', 'branches']);
+    const node = ['stateVersion', 'parent', 'branch', 'move', 'state', 'revision', 'generation', 'at'];
+    expect(Object.keys(history.nodes[0])).toEqual(node);
+    expect(Object.keys(R.activeNode(history)!)).toEqual(node);
+    const removed = ['branch', 'from', 'to', 'stateVersions', 'moves', 'state', 'winner', 'reason'];
+    const result = ['ok', 'state', 'plies', 'pair', 'last', 'removed', 'history', 'revision', 'generation', 'timer'];
+    for (const options of [bot({ history }), bot()]) {
+      const rewound = R.rewind(play('X', EIGHT), options);
+      if (!rewound.ok) throw new Error(rewound.reason);
+      expect([Object.keys(rewound), Object.keys(rewound.removed), Object.keys(rewound.timer)]).toEqual([result, removed, ['turnLimit', 'turnRemaining']]);
+      expect(Object.keys(rewound.removed.moves[0])).toEqual(['b', 'c', 'player']);
+    }
+    expect(Object.keys(R.freshPacing(0))).toEqual(['version', 'utcDay', 'shown', 'granted', 'byKind', 'lastShownAt', 'nextEligibleAt', 'seen']);
+    expect(Object.keys(R.freshPacing(0).byKind)).toEqual([...VexaRewind.KINDS]);
+  });
+});
+
 describe('equal', () => {
   it.each([
     [1, 1, true],
