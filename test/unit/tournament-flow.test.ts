@@ -316,5 +316,4 @@ describe('remaining', () => {
     expect(T.remaining(room, game(room), OPENS + 4000)).toBe(300);
     expect(T.remaining(room, game(room), OPENS + 4250)).toBe(299.75);
   });
-
 });
