@@ -6,6 +6,21 @@ const state = deepFreeze({ board: [], mini: [], turn: 'X', required: null, winne
 const summary = (extra: Record<string, unknown>) => deepFreeze({ state, ...extra });
 const at = (iso: string) => Date.parse(iso);
 
+describe('vocabularies', () => {
+  it('holds the kinds, outcomes and mode tables in their fixed order', () => {
+    expect([R.KINDS, R.OUTCOMES, R.PRESENTED]).toEqual([
+      ['undo', 'hint', 'undoBlock', 'tacticalBlock'],
+      ['no-fill', 'failed', 'skipped', 'dismissed', 'shown', 'earned'],
+      ['skipped', 'dismissed', 'shown', 'earned'],
+    ]);
+    expect(Object.entries(R.POWER_KINDS)).toEqual([['bot', ['undo', 'hint', 'tacticalBlock']], ['casual', ['undo', 'undoBlock']], ['local', ['undo']]]);
+    expect(R.DENIED_MODES).toEqual([
+      'ranked', 'queue', 'queued', 'direct', 'challenge', 'friend', 'friend-stake', 'staked', 'wager', 'prize', 'tournament',
+      'party', 'lan', 'practice', 'tutorial', 'impossible',
+    ]);
+  });
+});
+
 describe('powersAllowed and rewardedAllowed', () => {
   it.each([
     ['a bot match', summary({ mode: 'bot' }), undefined, true],
