@@ -17,6 +17,10 @@ describe('constants', () => {
     expect(contract.VERSION).toBe('bot-contract-v1');
     expect(contract.RULESET).toBe('vexa-kivo-canonical-v1');
   });
+
+  it('lists its members in order, the turn-seed rule last', () => {
+    expect(Object.keys(contract)).toEqual(['VERSION', 'RULESET', 'seeded', 'sameMove', 'assertMove', 'diagnostics', 'accept', 'turnSeed']);
+  });
 });
 
 describe('seeded', () => {

@@ -4,6 +4,20 @@ import { codeOf } from './support/domain-fixtures';
 
 const { TIERS, QUESTS, BOT_PAY, POLICY, tier, requireTier, integer, add } = VexaDomain;
 
+describe('the interface object', () => {
+  it('lists its members in order', () => {
+    expect(Object.keys(VexaDomain)).toEqual([
+      'TIERS', 'QUESTS', 'BOT_PAY', 'POLICY', 'DAY', 'tier', 'requireTier', 'integer', 'add', 'day', 'week', 'weekStart', 'season',
+      'fresh', 'migrate', 'getDaily',
+      'conversion', 'wealth', 'convert', 'claim', 'spend', 'spendCurrency',
+      'complete', 'aggregate', 'tournamentStats',
+      'seasonQualified', 'skillLeaderboardEligible', 'eligible', 'basicTier', 'rankedWinBonus', 'assignTiers', 'elo', 'quote',
+      'leaderboard', 'weeklyReward',
+    ]);
+    expect(Object.isFrozen(VexaDomain)).toBe(false);
+  });
+});
+
 describe('tables', () => {
   it('lists the leagues lowest first with their thresholds, fees and seats', () => {
     expect(TIERS.map((row) => [row.index, row.id, row.min, row.fee, row.weekly, row.cap])).toEqual([
@@ -35,9 +49,37 @@ describe('tables', () => {
     expect(QUESTS.find((q) => q.id === 'time')?.title).toBe('Take your time');
   });
 
+  // The titles are also ledger reasons, so they are stored texts, not just labels.
+  it('words every league and quest exactly, members in order', () => {
+    expect(TIERS.map((row) => [row.name, row.multiplier, row.motto])).toEqual([
+      ['Wood', 1, 'Seed'], ['Stone', 1.05, 'Foundation'], ['Iron', 1.1, 'Resolve'], ['Bronze', 1.15, 'Contender'],
+      ['Silver', 1.2, 'Precision'], ['Gold', 1.3, 'Brilliance'], ['Diamond', 1.4, 'Clarity'], ['Emerald', 1.5, 'Distinction'],
+      ['Champion', 1.65, 'Laureate'], ['Master', 1.8, 'Virtuoso'], ['Grandmaster', 2, 'The Twenty'],
+    ]);
+    expect(Object.keys(TIERS[0])).toEqual(['index', 'id', 'name', 'min', 'fee', 'multiplier', 'motto', 'weekly', 'cap']);
+    expect(QUESTS.map((q) => [q.title, q.desc])).toEqual([
+      ['A good start', 'Finish one full match.'],
+      ['One more round', 'Finish three matches.'],
+      ['Take your time', 'Complete 10 active minutes in full games.'],
+      ['Small victories', 'Claim six Mini Boards.'],
+      ['Meet your match', 'Finish a free casual online match.'],
+      ['Friendly rivalry', 'Finish a free game with a friend.'],
+      ['Step up', 'Finish a ranked match.'],
+    ]);
+    expect(Object.keys(QUESTS[4])).toEqual(['id', 'title', 'desc', 'metric', 'target', 'reward', 'online']);
+  });
+
   it('holds the policy of economy-2 with its 32 members', () => {
+    expect(Object.entries(POLICY)).toEqual(Object.entries({
+      version: 'economy-2', startingCoins: 150, coinsPerCrown: 10, eloK: 24, rankedBonusRatio: 0.6, botDailyCap: 20,
+      botWinsPerLevel: 3, rankedBonusDailyCap: 50, minRewardSeconds: 30, minRewardMoves: 12, elitePopulation: 5000,
+      placements: 10, friendPotCap: 20, directPairDaily: 1, directPairWeekly: 3, queuePairDaily: 3, offerDaily: 20,
+      offerMinutes: 10, weeklyGames: 5, weeklyQueueGames: 3, weeklyOpponents: 3, weeklyActiveDays: 3,
+      seasonPlacementGames: 5, seasonPlacementQueueGames: 3, seasonPlacementOpponents: 3, eliteActivityDays: 14,
+      eliteActivityGames: 5, eliteActivityQueueGames: 3, eliteActivityOpponents: 3, eliteLastGameDays: 7,
+      leaderboardInactiveDays: 28, seasonHistoryLimit: 8,
+    }));
     expect(Object.keys(POLICY)).toHaveLength(32);
-    expect(POLICY).toMatchObject({ version: 'economy-2', startingCoins: 150, botDailyCap: 20, elitePopulation: 5000 });
     expect(BOT_PAY).toEqual({ Beginner: 1, Easy: 1, Medium: 2, Hard: 4, Expert: 6 });
     expect(VexaDomain.DAY).toBe(86_400_000);
   });
