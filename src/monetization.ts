@@ -213,6 +213,8 @@ export function noteGame(cadence: AdCadence, record: unknown): boolean {
 
 /** Books a store rewarded ad that was shown; gives the day's count. */
 export function noteRewardedShown(cadence: AdCadence, now: number = Date.now()): number {
+  // Without a record there is nothing to book: the caller migrates what it stored first.
+  if (!isRecord(cadence)) return 0;
   const today = day(now);
   if (cadence.day !== today) {
     cadence.day = today;
@@ -226,6 +228,8 @@ export function noteRewardedShown(cadence: AdCadence, now: number = Date.now()):
 
 /** Books a store rewarded ad that was earned; gives the count. */
 export function noteRewardedEarned(cadence: AdCadence, now: number = Date.now()): number {
+  // Without a record there is nothing to book: the caller migrates what it stored first.
+  if (!isRecord(cadence)) return 0;
   const today = day(now);
   if (cadence.day !== today) {
     cadence.day = today;

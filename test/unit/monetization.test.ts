@@ -158,6 +158,11 @@ describe('rewarded ads of the store', () => {
     expect(M.noteRewardedEarned(cadence, next + 1)).toBe(5);
   });
 
+  it.each([null, undefined, 'corrupt', [1, 2]])('books nothing on a cadence that is not a record (%j), without throwing', (raw) => {
+    expect([M.noteRewardedShown(raw as never, NOW), M.noteRewardedEarned(raw as never, NOW), M.noteGame(raw as never, game())]).toEqual([0, 0, false]);
+    expect(M.rewardedExposure(raw, NOW)).toEqual({ shownToday: 0, dayCap: 10, remaining: 10 });
+  });
+
   it('resets the earned count only when an earned ad rolls the day', () => {
     const cadence = { ...M.freshProgress(YESTERDAY), rewardedShown: 4, rewardedGranted: 3, dayAds: 2 };
     expect(M.noteRewardedEarned(cadence, NOW)).toBe(1);
