@@ -40,7 +40,9 @@ export function cookieEnsure(context: AccountContext, force: boolean): Promise<A
     for (let attempt = 1; ; attempt += 1) {
       try {
         const body = await jsonCall(context.platform, { method: 'GET', url, headers: {}, timeoutMs: COOKIE_LOAD_TIMEOUT_MS });
-        if (!body || typeof body !== 'object' || typeof (body as { csrf?: unknown }).csrf !== 'string') {
+        // an empty token is no token: a POST must never go out with one
+        const csrf = body && typeof body === 'object' ? (body as { csrf?: unknown }).csrf : undefined;
+        if (typeof csrf !== 'string' || !csrf) {
           throw fail('SERVICE_UNAVAILABLE');
         }
         const session = body as AccountSession;

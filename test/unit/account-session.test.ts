@@ -60,9 +60,12 @@ describe('the cookie session', () => {
     expect(h.account.peek()!.linked).toBe(false);
   });
 
-  it('refuses a reply without csrf after a second attempt 250 ms later', async () => {
+  it.each([
+    ['without csrf', { linked: false, providers: {} }],
+    ['with an empty csrf', { csrf: '', linked: false, providers: {} }],
+  ])('refuses a reply %s after a second attempt 250 ms later', async (_name, reply) => {
     const h = harness();
-    h.service.get('/api/account/session', () => ({ linked: false, providers: {} }), 'none');
+    h.service.get('/api/account/session', () => reply, 'none');
     const outcome = await settle(h.account.session());
     expect(outcome.error?.message).toBe('SERVICE_UNAVAILABLE');
     expect(h.sent.map((request) => request.at)).toEqual([0, 250]);
