@@ -402,6 +402,8 @@ describe('rewind refusals, in order', () => {
     ['a generation that is not a number', 'INVALID_HISTORY', { state, mode: 'bot', history: { ...history, generation: NaN } }, {}],
     ['a missing parent', 'INVALID_HISTORY', { state, mode: 'bot', history: swap(5, () => ({ parent: 99 })) }, {}],
     ['a path longer than the moves', 'HISTORY_LENGTH_MISMATCH', { state: six, mode: 'bot', history }, {}],
+    ['a path one node longer than moves + 1', 'HISTORY_LENGTH_MISMATCH', { state: play('X', EIGHT.slice(0, 7)), mode: 'bot', history }, {}],
+    ['a path shorter than the moves', 'INVALID_HISTORY', { state, mode: 'bot', history: recorded('X', EIGHT.slice(0, 6)) }, {}],
     ['an active state that differs', 'STATE_MISMATCH', { state: { ...state, required: 4 }, mode: 'bot', history }, {}],
     ['another generation', 'GENERATION_MISMATCH', { state, mode: 'bot', history, generation: 3, revision: 1 }, {}],
     ['a stale revision', 'STALE_REVISION', { state, mode: 'bot', history, revision: 7 }, {}],
