@@ -395,7 +395,9 @@ async function classicTurn(turn: Turn, seed: number): Promise<void> {
       seed,
     });
     if (!stillValid(turn)) return;
-    if (!result || result.gameId !== m.id || result.revision !== turn.revision) return;
+    // no answer record at all is a broken worker, not a late answer: the recovery plays
+    if (!result || typeof result !== 'object') throw new Error('ILLEGAL_BOT_MOVE');
+    if (result.gameId !== m.id || result.revision !== turn.revision) return;
     // an answer that is not a legal move counts as a failed worker, never a stalled turn
     mv = acceptAnswer(turn, result);
     m.botDiagnostics = result.diagnostics ?? null;

@@ -142,6 +142,7 @@ describe('bot turns', () => {
     ['the page hidden', () => void (env.hidden = () => true)],
     ['the match moved on', () => void S.match!.state.moves.push({ b: 0, c: 0, player: 'X' })],
     ['another match on screen', () => void (S.match = { ...S.match!, id: 'other' })],
+    ['a rewind changed the powers generation', () => void (S.match!.powersHistory = { generation: 1, revision: 0 })],
   ])('drops an answer that arrives after %s', async (_name, change) => {
     await startBotMatch('O');
     await vi.advanceTimersByTimeAsync(850);
@@ -213,12 +214,16 @@ describe('bot turns', () => {
     expect(fx.toasts).toEqual(['Background thinking is unavailable. Using the standard bot.']);
   });
 
-  it('treats an illegal answer as a failed worker and still moves', async () => {
+  it.each([
+    ['an illegal move', (job: Job) => answer(job, { b: 4, c: 2 })],
+    ['no move at all', (job: Job) => ({ ...answer(job), move: null })],
+    ['no answer record', () => null],
+  ])('treats %s as a failed worker and still moves', async (_name, reply) => {
     await startBotMatch('X');
     flow.humanMove(4, 2);
     await vi.advanceTimersByTimeAsync(850);
     const { job, resolve } = client.jobs[0];
-    resolve(answer(job, { b: 4, c: 2 }));
+    resolve(reply(job));
     await vi.advanceTimersByTimeAsync(0);
     expect(S.match!.state.moves).toHaveLength(2);
     expect(S.match!.state.moves[1]).toMatchObject({ b: 2, player: 'O' });
