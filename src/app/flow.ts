@@ -136,6 +136,8 @@ export async function startGame(practice = false, rematch = false, pin: unknown 
     if (!pin) pin = await pinLatest();
     if (!pin || !neuralLoaded()) {
       refuseImpossible();
+      // the match on screen stays, so its bot turn (cancelled above) is due again
+      scheduleBot();
       return;
     }
   }

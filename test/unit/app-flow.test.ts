@@ -329,13 +329,20 @@ describe('the player tap', () => {
 });
 
 describe('Impossible without its pack', () => {
-  it('shows the set-up text and leaves the match on screen unchanged', async () => {
-    await startBotMatch('X');
+  it('shows the set-up text and leaves the match on screen unchanged, its bot still due', async () => {
+    await startBotMatch('O');
     const before = S.match;
+    await vi.advanceTimersByTimeAsync(850);
+    expect(client.jobs).toHaveLength(1);
     S.difficulty = 'Impossible';
     await flow.startGame(false, false);
     expect(S.match).toBe(before);
     expect(fx.toasts).toEqual(['Please set up and download the optional Impossible pack first.']);
+    await vi.advanceTimersByTimeAsync(1070);
+    const { job, resolve } = client.jobs[0];
+    resolve(answer(job));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(S.match!.state.moves).toHaveLength(1);
   });
 
   it('opens the recovery sheet with the error code', async () => {
