@@ -1,5 +1,6 @@
 // Shared markup helpers of the shell's pages and sheets. Every text from a save,
 // a record or the service goes through `escape` before it enters markup.
+import { VexaDomain } from '../domain';
 import { VexaIcons } from '../icons';
 
 const ENTITIES: Record<string, string> = {
@@ -95,4 +96,21 @@ export function seasonName(season: unknown): string {
 export function amount(value: unknown): string {
   const n = typeof value === 'number' && Number.isFinite(value) ? value : 0;
   return n.toLocaleString();
+}
+
+interface LeagueRow {
+  id: string;
+  min: number;
+  cap?: number | null;
+}
+
+/** A league's line on the ranks page: its seat cap, or its rating band. */
+export function rankDescription(league: LeagueRow): string {
+  if (typeof league.cap === 'number') {
+    return `Up to ${amount(league.cap)} exclusive worldwide seats · ${league.min}+ Elo`;
+  }
+  if (league.id === 'emerald') return '1900+ Elo · the highest open league';
+  const rows = VexaDomain.TIERS as readonly LeagueRow[];
+  const next = rows[rows.findIndex((row) => row.id === league.id) + 1];
+  return next ? `${league.min} – ${next.min - 1} Elo` : `${league.min}+ Elo`;
 }

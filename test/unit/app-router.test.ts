@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VexaDomain } from '../../src/domain';
+import { rankDescription, seasonName } from '../../src/app/markup';
 import * as router from '../../src/app/router';
 import { rankCardTexts, seasonProgress } from '../../src/app/pages/home';
 import { bindHooks, env, S } from '../../src/app/state';
@@ -175,5 +177,26 @@ describe('home page', () => {
     expect(name.hidden).toBe(false);
     expect(name.textContent).toBe('<b>Ana</b>');
     expect(page().querySelector('.home-account [data-c="profile"]')).not.toBeNull();
+  });
+});
+
+describe('league and season lines', () => {
+  it.each([
+    ['wood', '0 – 699 Elo'],
+    ['diamond', '1700 – 1899 Elo'],
+    ['emerald', '1900+ Elo · the highest open league'],
+    ['champion', `Up to ${(1000).toLocaleString()} exclusive worldwide seats · 2200+ Elo`],
+    ['grandmaster', 'Up to 20 exclusive worldwide seats · 2600+ Elo'],
+  ])('describes %s as "%s"', (id, line) => {
+    expect(rankDescription(VexaDomain.tier(id))).toBe(line);
+  });
+
+  it.each([
+    [{ id: '2026-Q4' }, '2026 Q4'],
+    [{ id: 'spring-cup-2' }, 'spring cup-2'],
+    [{}, 'Current season'],
+    [null, 'Current season'],
+  ])('names the season %j "%s"', (season, name) => {
+    expect(seasonName(season)).toBe(name);
   });
 });
