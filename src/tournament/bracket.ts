@@ -27,7 +27,7 @@ export function roundRobin(ids: readonly PlayerId[]): [PlayerId, PlayerId][][] {
   return rounds;
 }
 
-export interface FixtureSpec {
+export interface NewFixture {
   slots: Slot[];
   label: string;
   round?: number;
@@ -35,14 +35,14 @@ export interface FixtureSpec {
   decisive?: boolean;
 }
 
-export function addFixture(room: PartyRoom, spec: FixtureSpec): Fixture {
+export function addFixture(room: PartyRoom, fields: NewFixture): Fixture {
   const fixture: Fixture = {
     id: 'g' + (room.fixtures.length + 1),
-    slots: spec.slots.map((entry) => (typeof entry === 'string' ? entry : { match: entry.match, result: entry.result })),
-    label: spec.label,
-    round: spec.round ?? 0,
-    group: spec.group ?? null,
-    decisive: spec.decisive ?? true,
+    slots: fields.slots.map((entry) => (typeof entry === 'string' ? entry : { match: entry.match, result: entry.result })),
+    label: fields.label,
+    round: fields.round ?? 0,
+    group: fields.group ?? null,
+    decisive: fields.decisive ?? true,
     status: 'BLOCKED',
     players: null,
     ready: [],
@@ -62,8 +62,8 @@ export function addFixture(room: PartyRoom, spec: FixtureSpec): Fixture {
   return fixture;
 }
 
-const win = (match: string): SlotRef => ({ match, result: 'win' });
-const lose = (match: string): SlotRef => ({ match, result: 'lose' });
+export const win = (match: string): SlotRef => ({ match, result: 'win' });
+export const lose = (match: string): SlotRef => ({ match, result: 'lose' });
 
 /** Adds the games that decide every place among the slots; answers the final order. */
 export function bracket(room: PartyRoom, slots: readonly Slot[], label: string): Slot[] {

@@ -1,7 +1,7 @@
 // Starting an event and the rule that opens games once their players are known,
 // builds the knockout stage after the groups and completes the event.
 import { codeError } from '../errors';
-import { addFixture, bracket, roundRobin } from './bracket';
+import { addFixture, bracket, lose, roundRobin, win } from './bracket';
 import { slot } from './slots';
 import { groupRanks } from './standings';
 import {
@@ -14,7 +14,6 @@ import {
   type PartyRoom,
   type PlayerId,
   type Slot,
-  type SlotRef,
 } from './types';
 
 function minimumPlayers(room: PartyRoom): number {
@@ -74,9 +73,6 @@ export function start(room: PartyRoom, actor: PlayerId, seed: readonly PlayerId[
   room.revision++;
   advance(room, now);
 }
-
-const win = (match: string): SlotRef => ({ match, result: 'win' });
-const lose = (match: string): SlotRef => ({ match, result: 'lose' });
 
 function knockoutStage(room: PartyRoom): void {
   if (!room.groups.length || room.finalRefs) return;

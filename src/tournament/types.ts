@@ -1,5 +1,6 @@
 // The room record of party tournaments and its vocabularies. Rooms are plain
 // JSON-copyable records, changed in place by the rules and stored whole.
+import type { Currency } from '../domain/tables';
 import type { MatchState, Move, Side } from '../game';
 
 export const VERSION = 'tournament-2';
@@ -41,9 +42,6 @@ export type SlotResult = (typeof SLOT_RESULTS)[number];
 
 export const TABLE_IDS = ['low', 'medium', 'high', 'premium'] as const;
 export type TableId = (typeof TABLE_IDS)[number];
-
-export const CURRENCIES = ['coins', 'crowns'] as const;
-export type Currency = (typeof CURRENCIES)[number];
 
 export const COMMAND_TYPES = [
   'create',
