@@ -52,9 +52,9 @@ export function create(options: CreateOptions): PartyRoom {
   if (!(CLOCKS as readonly unknown[]).includes(clock) || !Number.isInteger(increment) || increment < 0 || increment > INCREMENT_MAX) {
     throw codeError('INVALID_CLOCK');
   }
-  const name = roomName(opts.name);
   const hasTable = opts.table !== undefined && opts.table !== null;
   if (hasTable && !isTable(opts.table)) throw codeError('INVALID_TABLE');
+  const name = roomName(opts.name);
   const table = hasTable ? (opts.table as PartyRoom['table']) : null;
   const roomFormat: Format = table ? 'mixed' : format;
   const roomClock = table ? 120 : clock;

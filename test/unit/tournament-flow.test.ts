@@ -225,11 +225,15 @@ describe('tick', () => {
     expect(room).toMatchObject({ status, reason: 'BOTH_PLAYERS_ABSENT', pausedAt: opens + 120_000 });
   });
 
-  it('changes nothing and raises no revision while every deadline is ahead', () => {
+  it('changes nothing while every deadline is ahead, the room is paused or the event is over', () => {
     const room = playing({ clock: 180 });
     const before = JSON.stringify(room);
     T.tick(room, OPENS + 60_000);
     expect(JSON.stringify(room)).toBe(before);
+    T.pause(room, 'p1', OPENS + 60_000);
+    const paused = JSON.stringify(room);
+    T.tick(room, room.deadline! + 10 * 3_600_000);
+    expect(JSON.stringify(room)).toBe(paused);
     const done = started('duel', 2);
     decide(done, 'g1', 'p1');
     const finished = JSON.stringify(done);

@@ -31,6 +31,13 @@ describe('create', () => {
     expect(JSON.parse(JSON.stringify(room))).toEqual(room);
   });
 
+  it('takes the current time when no time is given', () => {
+    const before = Date.now();
+    const room = T.create({ id: 'r', owner: 'p1' });
+    expect(room.created).toBeGreaterThanOrEqual(before);
+    expect(room.created).toBeLessThanOrEqual(Date.now());
+  });
+
   it.each([
     ['duel gives two seats', { format: 'duel' }, { capacity: 2 }],
     ['league gives ten seats', { format: 'league' }, { capacity: 10 }],
