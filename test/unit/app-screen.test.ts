@@ -126,6 +126,20 @@ describe('paint', () => {
     expect(cell(0, 0).disabled).toBe(false);
   });
 
+  it('marks the last move, the side to move and the playable boards in their labels', () => {
+    S.match = liveMatch([[4, 2]], { mode: 'local', last: { b: 4, c: 2 } });
+    screen.paint();
+    expect([...document.querySelectorAll('.cell.last')]).toEqual([cell(4, 2)]);
+    expect($('playerO').classList.contains('active')).toBe(true);
+    expect($('playerX').classList.contains('active')).toBe(false);
+    expect(mini(2).getAttribute('aria-label')).toBe('Top right Mini Board, playable');
+    expect(mini(0).getAttribute('aria-label')).toBe('Top left Mini Board');
+    S.match.state = { ...S.match.state, winner: 'X' };
+    screen.paint();
+    expect($('playerO').classList.contains('active')).toBe(false);
+    expect($('playerX').classList.contains('active')).toBe(false);
+  });
+
   it('counts the mini boards of each side', () => {
     S.match = liveMatch();
     S.match.state = handState({ mini: ['X', 'O', 'X', null, null, null, null, null, null] });
