@@ -172,6 +172,47 @@ describe('VexaApp', () => {
     expect(S.match).toBeNull();
   });
 
+  it('starts Impossible from a cached pack: configures the client, pins and starts with the pin', async () => {
+    boot(false);
+    const entry = { sha256: 'b'.repeat(64), version: 'pack-7' };
+    const calls: string[] = [];
+    const session = {
+      getCatalog: () => [entry],
+      setCatalog: () => void calls.push('setCatalog'),
+      getLatestManifest: () => entry,
+      cancel: () => undefined,
+      store: {
+        read: async () => new Uint8Array([1]),
+        pin: async (m: typeof entry) => (calls.push('pin'), { modelHash: m.sha256, packVersion: m.version }),
+      },
+      runtime: { configure: async () => void calls.push('configure'), loaded: () => true, choose: () => new Promise(() => undefined) },
+    };
+    scope.VexaApp.setLocalSession(session);
+    expect(scope.VexaApp.getLocalSession()).toBe(session);
+    await scope.VexaApp.startImpossible(entry);
+    expect(calls).toEqual(['configure', 'pin']);
+    expect(S.mode).toBe('bot');
+    expect(S.difficulty).toBe('Impossible');
+    expect(document.getElementById('matchLevel')!.textContent).toBe('Impossible · pack-7');
+    expect(document.getElementById('playerOName')!.textContent).toBe('Impossible Bot');
+    expect(scope.VexaKivo.getLocalAiInfo()).toEqual({
+      packVersion: 'pack-7', modelHash: entry.sha256, engine: 'neural', status: 'ready', fallbackFrom: null,
+    });
+    expect(scope.VexaKivo.getBotInfo()).toBeNull();
+  });
+
+  it('goes to the store with the sheet closed and to the friends page', () => {
+    boot(false);
+    scope.VexaApp.open('Wallet', '<p>Coins</p>', 'wallet');
+    expect(scope.VexaApp.getContext().sheetKind).toBe('wallet');
+    scope.VexaApp.goRewards();
+    expect(scope.VexaApp.getContext()).toMatchObject({ page: 'rewards', sheetKind: '' });
+    expect(document.getElementById('page')!.textContent).toContain('Loading the store...');
+    scope.VexaApp.goFriends();
+    expect(S.page).toBe('friends');
+    expect(document.querySelector('#navigation .nav-button.active')!.getAttribute('data-value')).toBe('friends');
+  });
+
   it('gives deep copies that cannot change the save', () => {
     boot(false);
     const copy = scope.VexaApp.getSave();
