@@ -328,6 +328,28 @@ describe('the player tap', () => {
   });
 });
 
+describe('the route after a move', () => {
+  it('points at the next board, also after the deciding move, and nowhere when that board is decided', async () => {
+    const routes: [number, number, number | null][] = [];
+    S.mode = 'local';
+    await flow.startGame(false, false);
+    bindHooks({ animateRoute: (b, c, next) => void routes.push([b, c, next]) });
+    flow.humanMove(4, 2);
+    expect(routes).toEqual([[4, 2, 2]]);
+    const board = VexaGame.create('X').board.map((row) => [...row]);
+    board[2][0] = 'X';
+    board[2][4] = 'X';
+    const mini = ['X', 'X', null, 'O', null, null, null, null, null] as const;
+    S.match!.state = handState({ board: board as never, mini: [...mini], required: 5, turn: 'O' });
+    flow.move({ b: 5, c: 3 }, 'human');
+    expect(routes[1]).toEqual([5, 3, null]);
+    S.match!.state = handState({ board: board as never, mini: [...mini], required: 2, turn: 'X' });
+    flow.move({ b: 2, c: 8 }, 'human');
+    expect(S.match!.state.winner).toBe('X');
+    expect(routes[2]).toEqual([2, 8, 8]);
+  });
+});
+
 describe('Impossible without its pack', () => {
   it('shows the set-up text and leaves the match on screen unchanged, its bot still due', async () => {
     await startBotMatch('O');
