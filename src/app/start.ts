@@ -6,7 +6,7 @@ import { drawFixedIcons } from '../icons';
 import { createVexaApp, createVexaKivo } from './api';
 import { createActionTable, dispatchClick, handlerOf, registerActions, runAction, toastErrors, type ActionTable } from './dispatch';
 import * as flow from './flow';
-import { howToPlay } from './help';
+import { howToPlay, rules } from './help';
 import { createHost, type AppHost } from './host';
 import { isNativeHost, loadSave, readPowersSwitch, TUTORIAL_SEEN_KEY, UNREADABLE_SAVE_TOAST } from './loader';
 import * as screen from './match-screen';
@@ -221,7 +221,7 @@ export function startApp(): Started | null {
     retrybot: () => flow.retryBot(),
     fallbackexpert: () => flow.fallbackExpert(),
     tutorial: () => howToPlay(),
-    rules: () => howToPlay(),
+    rules: () => rules(),
     aipack: () => void call(aiPack(), 'show'),
     previewsound: () => sound.previewSound(),
   });

@@ -6,7 +6,7 @@ import { VexaDomain } from '../../src/domain';
 import { resetBoard } from '../../src/app/match-screen';
 import { startApp, type Started } from '../../src/app/start';
 import { env, resetHooks, S } from '../../src/app/state';
-import { SAVE_BACKUP_KEY, SAVE_KEY, UNREADABLE_SAVE_TOAST } from '../../src/app/loader';
+import { SAVE_BACKUP_KEY, SAVE_KEY, TUTORIAL_SEEN_KEY, UNREADABLE_SAVE_TOAST } from '../../src/app/loader';
 
 const INDEX = readFileSync(resolve(__dirname, '../../index.html'), 'utf8');
 const BODY = INDEX.slice(INDEX.indexOf('<body'), INDEX.lastIndexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
@@ -211,6 +211,29 @@ describe('VexaApp', () => {
     scope.VexaApp.goFriends();
     expect(S.page).toBe('friends');
     expect(document.querySelector('#navigation .nav-button.active')!.getAttribute('data-value')).toBe('friends');
+  });
+
+  it('opens the rules with the way back during an undecided match and the choice once it is decided', async () => {
+    boot(false);
+    scope.VexaApp.tutorial();
+    const body = () => document.getElementById('sheetBody')!;
+    expect(document.getElementById('sheetTitle')!.textContent).toBe('How to play');
+    expect(body().querySelector('[data-action="practice"]')!.textContent).toBe('Start guided practice');
+    expect(body().querySelector('[data-action="rules"]')!.textContent).toBe('Read the rules');
+    expect(localStorage.getItem(TUTORIAL_SEEN_KEY)).toBeNull();
+    scope.VexaApp.close();
+    S.mode = 'local';
+    document.querySelector<HTMLElement>('#homePrimaryCta')!.click();
+    await Promise.resolve();
+    scope.VexaApp.tutorial();
+    expect(body().querySelectorAll('.rules-list li')).toHaveLength(4);
+    expect(body().querySelector('[data-action="close"]')!.textContent).toBe('Back to your match');
+    expect(localStorage.getItem(TUTORIAL_SEEN_KEY)).toBe('1');
+    body().querySelector<HTMLElement>('[data-action="close"]')!.click();
+    expect(scope.VexaApp.getContext()).toMatchObject({ sheetKind: '', playing: true });
+    S.match!.state = { ...S.match!.state, winner: 'X' };
+    scope.VexaApp.tutorial();
+    expect(body().querySelector('[data-action="rules"]')).not.toBeNull();
   });
 
   it('gives deep copies that cannot change the save', () => {
