@@ -100,6 +100,30 @@ describe('a local match in the browser', () => {
     await context.close();
   });
 
+  it('previews the route on a touch hold without playing, and plays on a quick tap', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.goto(new URL('', inject('baseURL')).toString());
+    await page.waitForFunction(() => !!(globalThis as any).VexaApp);
+    await startMatch(page, 'local');
+    const target = page.locator('#board .cell[data-b="0"][data-c="7"]');
+    const box = (await target.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const touch = await context.newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(400);
+    expect(await page.textContent('#previewText')).toBe('This sends your opponent to the bottom centre board.');
+    expect(await page.getAttribute('.mini.preview', 'data-board')).toBe('7');
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(200);
+    expect(await moves(page)).toBe(0);
+    expect(await page.locator('.mini.preview').count()).toBe(0);
+    await target.tap();
+    expect(await moves(page)).toBe(1);
+    expect(await page.getAttribute('#board .cell[data-b="0"][data-c="7"]', 'data-mark')).toBe('X');
+    await context.close();
+  });
+
   it('plays on the main thread with one notice when the worker script is blocked', async () => {
     const { page, context } = await open({ blockWorker: true });
     // count every toast the page shows
