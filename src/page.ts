@@ -55,6 +55,10 @@ startApp();
 // 15. VexaTournament, LAN room store, LAN HTTP handler, VexaLanHost, VexaParties
 import { VexaTournament } from './tournament';
 publish('VexaTournament', VexaTournament, false);
+import { VexaLanRoomStore } from './lan/lan-room-store';
+publish('VexaLanRoomStore', VexaLanRoomStore, true);
+import { VexaLanRoomHttp } from './lan/lan-room-http';
+publish('VexaLanRoomHttp', VexaLanRoomHttp, true);
 // 16. VexaCommunity, VexaMonetizationUI, VexaSponsors
 
 export { publish };
