@@ -48,6 +48,8 @@ publish('VexaBotRuntime', VexaBotRuntime, false);
 import { installRewind } from './gameplay-rewind';
 installRewind();
 // 12. VexaPowersAdapter
+import { installPowersAdapter } from './powers-ui';
+installPowersAdapter();
 // 13. VexaPublicLinks
 // 14. app shell: VexaApp, VexaKivo
 import { startApp } from './app/start';
