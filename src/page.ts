@@ -61,6 +61,8 @@ import { VexaLanRoomStore } from './lan/lan-room-store';
 publish('VexaLanRoomStore', VexaLanRoomStore, true);
 import { VexaLanRoomHttp } from './lan/lan-room-http';
 publish('VexaLanRoomHttp', VexaLanRoomHttp, true);
+import { installLanHost } from './lan/lan-host';
+installLanHost();
 // 16. VexaCommunity, VexaMonetizationUI, VexaSponsors
 
 export { publish };
