@@ -64,5 +64,7 @@ publish('VexaLanRoomHttp', VexaLanRoomHttp, true);
 import { installLanHost } from './lan/lan-host';
 installLanHost();
 // 16. VexaCommunity, VexaMonetizationUI, VexaSponsors
+import { installSponsors } from './sponsors-ui';
+installSponsors();
 
 export { publish };
