@@ -30,6 +30,8 @@ import {
 if (!VexaTournament || typeof VexaTournament.create !== 'function') throw codeError('LAN_ROOM_RULES_MISSING');
 
 const CODE_PATTERN = /^[A-Z0-9]{5}$/;
+/** Ceiling of a started event's text, sixteen times the room limit. */
+export const MAX_EVENT_BYTES = 16 * constants.MAX_ROOM_BYTES;
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
@@ -186,7 +188,7 @@ export class LanRoomStore {
     let room: PartyRoom;
     try {
       room = execute(this.host(touched), principal, asked);
-      if (!playsGames(asked.type) && JSON.stringify(room).length > constants.MAX_ROOM_BYTES) throw codeError('ROOM_TOO_LARGE');
+      if (tooLarge(room, asked.type)) throw codeError('ROOM_TOO_LARGE');
     } catch (error) {
       for (const entry of touched) restore(entry.room, entry.text);
       throw error;
@@ -284,9 +286,16 @@ export class LanRoomStore {
   }
 }
 
-/** Game play grows a room by its games' records, within the schedule the rules fixed at the start. */
-function playsGames(type: unknown): boolean {
-  return type === 'matchReady' || type === 'move' || type === 'resign';
+/**
+ * Outside content enters a room only in its lobby, which the room limit bounds. A started
+ * event grows by its games' records alone, and ordinary ten-player events pass the room
+ * limit, so its games are held only to a far larger ceiling that endless replays of drawn
+ * deciders would reach; the owner's other commands are never refused for size.
+ */
+function tooLarge(room: PartyRoom, type: unknown): boolean {
+  if (room.started === null || room.started === undefined) return JSON.stringify(room).length > constants.MAX_ROOM_BYTES;
+  if (type !== 'matchReady' && type !== 'move' && type !== 'resign') return false;
+  return JSON.stringify(room).length > MAX_EVENT_BYTES;
 }
 
 function outcomeRoom(response: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lanCrypto, LanRoomStore, VexaLanRoomStore } from '../../src/lan/lan-room-store';
+import { lanCrypto, LanRoomStore, MAX_EVENT_BYTES, VexaLanRoomStore } from '../../src/lan/lan-room-store';
 import { VexaTournament, type PartyRoom, type RoomView } from '../../src/tournament';
 import { code, host, key, lobby, memorySlot, nodeCrypto, playing, principal, stuckCrypto, T0 } from './lan-fixtures';
 
@@ -429,12 +429,25 @@ describe('oversized rooms', () => {
     expect(h.store.get(room.id).players[1].ready).toBe(false);
   });
 
-  it('lets the games of a running event go on past the limit', () => {
+  it('lets the games and the owner of a running event go on past the limit', () => {
     const h = host();
-    const { room, game, x } = playing(h);
+    const { room, game, x, players } = playing(h);
     bloated(h, room);
     const view = h.store.run(x, key(), { type: 'move', id: room.id, fixture: game.id, revision: 0, move: { b: 4, c: 4 } }) as RoomView;
     expect(view.fixtures[0].state?.moves).toHaveLength(1);
+    expect((h.store.run(players[0], key(), { type: 'pause', id: room.id }) as RoomView).status).toBe('PAUSED');
+    expect((h.store.run(players[0], key(), { type: 'resume', id: room.id }) as RoomView).status).toBe('RUNNING');
+  });
+
+  it('holds the games of a started event to sixteen times the limit, and the owner may still cancel', () => {
+    const h = host();
+    const { room, game, x, players } = playing(h);
+    (room as unknown as { note: string }).note = 'x'.repeat(MAX_EVENT_BYTES - JSON.stringify(room).length);
+    h.store.persist();
+    const before = JSON.stringify(room);
+    expect(code(() => h.store.run(x, key(), { type: 'move', id: room.id, fixture: game.id, revision: 0, move: { b: 4, c: 4 } }))).toBe('ROOM_TOO_LARGE');
+    expect(JSON.stringify(h.store.get(room.id))).toBe(before);
+    expect((h.store.run(players[0], key(), { type: 'cancel', id: room.id }) as RoomView).status).toBe('VOID');
   });
 });
 
