@@ -77,7 +77,7 @@ class FakeCaches {
     return {
       match: async (url) => {
         const found = this.entries.get(url);
-        return found ? (new Response(found.bytes, { headers: found.headers }) as unknown as PackResponse) : undefined;
+        return found ? (new Response(found.bytes as Uint8Array<ArrayBuffer>, { headers: found.headers }) as unknown as PackResponse) : undefined;
       },
       put: async (url, response) => {
         const stored = response as Response;
@@ -459,7 +459,7 @@ describe('pin', () => {
     ['a catalogue that holds it only as research', {}, [entry({ deploymentStatus: 'RESEARCH' })]],
     ['a catalogue of another version', {}, [entry({ version: 'kivo-2.0' })]],
     ['an empty catalogue', {}, []],
-  ])('refuses %s', async (_name, change, catalog) => {
+  ])('refuses %s', async (_name, change: Record<string, unknown>, catalog) => {
     const raw = entry(change);
     if (change.deploymentStatus === undefined && 'deploymentStatus' in change) delete raw.deploymentStatus;
     const store = await readyStore(raw, catalog);
