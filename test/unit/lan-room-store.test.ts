@@ -31,6 +31,13 @@ describe('the module', () => {
     expect(code(() => new LanRoomStore(slot as never))).toBe('STORAGE_REQUIRED');
   });
 
+  it('uses the platform random source and its own SHA-256 by default', () => {
+    const store = new LanRoomStore(memorySlot());
+    const session = store.guest('Ann');
+    expect(store.state.guests[0].token).toBe(nodeCrypto.sha256Hex(session.token));
+    expect(store.authenticate(session.token)?.actor).toBe(session.actor);
+  });
+
   it('fails "NO_SECURE_RANDOM" for a guest without a random source', () => {
     const store = new LanRoomStore(memorySlot(), () => T0, lanCrypto(null));
     expect(code(() => store.guest('Ann'))).toBe('NO_SECURE_RANDOM');
