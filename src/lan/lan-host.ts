@@ -165,18 +165,26 @@ export interface LanHost {
 
 // ---- Helpers ----
 
-/** A slot whose failures never reach the server: a failed read gives none, a failed write is dropped. */
+/**
+ * A slot whose failures never reach the server: a failed read gives none, a failed write is
+ * dropped. After a failed read nothing is written until a read succeeds again, so the empty
+ * document that the store starts from never overwrites the rooms that are still stored.
+ */
 function forgivingSlot(read: () => string | null | undefined, write: (text: string) => void): StorageSlot {
+  let unread = false;
   return {
     get: () => {
       try {
         const text = read();
+        unread = false;
         return typeof text === 'string' ? text : null;
       } catch {
+        unread = true;
         return null;
       }
     },
     set: (text) => {
+      if (unread) return;
       try {
         write(text);
       } catch {

@@ -432,6 +432,20 @@ describe('the room document', () => {
     expect(guest(rig({}, { storage: broken }).host, 'Bo').session.name).toBe('Bo');
   });
 
+  it('never overwrites a stored document that it could not read', () => {
+    const kv = memoryKeyValue();
+    const first = rig({ kv });
+    const room = body<RoomView>(guest(first.host, 'Ann').command({ type: 'create', name: 'Friday' }));
+    const stored = kv.items.get(STORAGE_KEY);
+    kv.failReads = true;
+    const second = rig({ kv });
+    guest(second.host, 'Bo').command({ type: 'create', name: 'Saturday' });
+    second.host.close();
+    expect(kv.items.get(STORAGE_KEY)).toBe(stored);
+    kv.failReads = false;
+    expect(second.host.info().rooms).toEqual([expect.objectContaining({ id: room.id, name: 'Friday' })]);
+  });
+
   it('brings the rooms back after a restart, a running event paused for its owner', () => {
     const kv = memoryKeyValue();
     const first = rig({ socket: createMemorySocket(), kv });
