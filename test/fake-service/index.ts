@@ -2,6 +2,7 @@
 // the host's account bridge, and a loopback HTTP server.
 import { accountRoutes } from './routes/account';
 import { competitiveRoutes } from './routes/competitive';
+import { rewardTicketRoutes } from './routes/reward-ticket';
 import { FakeService, type FakeServiceOptions } from './service';
 
 export { FakeService, SESSION_COOKIE, type Route, type RouteContext, type FakeServiceOptions } from './service';
@@ -9,9 +10,10 @@ export { Reply, ServiceError, refuse, type Fault, type ServiceHandler, type Serv
 export { createFakeFetch, FAKE_ORIGIN, type FakeFetch } from './fetch';
 export { createFakeNativeApi, credentialFor, type FakeNativeOptions } from './native';
 export { createMatch, matchView, POWER_ITEMS } from './routes/competitive';
+export { issuedTickets, type IssuedTicket } from './routes/reward-ticket';
 export type { FakeAccount, FakeMatch, PlayerSeed } from './records';
 
 /** A fake service with every route the client's transport and competitive API use. */
 export function createFakeService(options: FakeServiceOptions = {}): FakeService {
-  return new FakeService(options).use(accountRoutes, competitiveRoutes);
+  return new FakeService(options).use(accountRoutes, competitiveRoutes, rewardTicketRoutes);
 }
