@@ -61,7 +61,7 @@ export function botMatch(state: MatchState, extra: Partial<LiveBotMatch> = {}): 
     practice: false,
     online: false,
     state,
-    history: historyOf(state, first),
+    history: extra.history ?? historyOf(state, first),
     powers: VexaRewind.freshMatchPowers(),
     reason: null,
     botPending: false,
