@@ -44,6 +44,10 @@ publish('VexaBotContract', VexaBotContract, false);
 import { VexaBotRuntime } from './bot/runtime';
 publish('VexaBotRuntime', VexaBotRuntime, false);
 // 10. model-pack store, local neural-match record, neural runtime client, local bot session, model-pack screen
+import { VexaBotPack } from './bot/pack';
+publish('VexaBotPack', VexaBotPack, false);
+import { VexaLocalAI } from './bot/local-ai';
+publish('VexaLocalAI', VexaLocalAI, false);
 // 11. VexaRewind
 import { installRewind } from './gameplay-rewind';
 installRewind();
