@@ -5,7 +5,7 @@ import { codeError } from '../errors';
 import { VexaGame } from '../game';
 import { VexaRewind, type MatchPowers, type MatchState, type Move, type PowerInventory } from '../gameplay-rewind';
 import type { Core } from './core';
-import { chargesOf, countersOf, hintEligibility, pressFailure, revisionOf, stateOf, usedOf } from './eligibility';
+import { countersOf, hintEligibility, pressFailure, revisionOf, stateOf, usedOf } from './eligibility';
 import { isShipped } from './request';
 import type { MatchSummary, PowerApplyResult } from './types';
 import { attemptId, isKind, isRecord, isWhole } from './values';
@@ -70,8 +70,9 @@ function applyUndo(core: Core, summary: MatchSummary): PowerApplyResult {
   const revision = revisionOf(summary);
   const fenced = fence(core, summary);
   if (fenced.stale) return refused('STALE_REVISION', fenced.expected);
+  // The match counters are what a press spends, so their charges decide.
   let counters = countersOf(summary);
-  let charges = chargesOf(summary);
+  let charges = counters.botUndo.charges;
   const used = usedOf(summary);
   if (charges < 1) {
     if (counters.botUndo.packages >= VexaRewind.POLICY.botUndoPackagesPerMatch) return refused('NO_CHARGES', revision);
