@@ -486,3 +486,37 @@ describe('pin', () => {
     expect(store.pin(entry()).deploymentStatus).toBe('APPROVED');
   });
 });
+
+describe('platform defaults', () => {
+  it('takes the page address, the response cache, HTTP and the digest from the platform', async () => {
+    const caches = new FakeCaches();
+    const scope = globalThis as Record<string, unknown>;
+    const saved = { location: scope.location, caches: scope.caches, fetch: scope.fetch };
+    const calls: string[] = [];
+    scope.location = { href: BASE };
+    scope.caches = caches;
+    scope.fetch = async (url: string) => {
+      calls.push(url);
+      return new Response(bytes);
+    };
+    try {
+      const store = new pack.Store();
+      await expect(store.download(entry(), { consent: true })).resolves.toEqual(bytes);
+      expect(calls).toEqual([URL_ABSOLUTE]);
+      expect(caches.entries.get(URL_ABSOLUTE)!.headers.get('X-Vexa-Model-SHA256')).toBe(sha);
+      await expect(store.read(entry())).resolves.toEqual(bytes);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete scope[name];
+        else scope[name] = value;
+      }
+    }
+  });
+
+  it('finds no page address, cache or HTTP facility where the platform has none', async () => {
+    const store = new pack.Store({ cacheStorage: undefined, fetcher: undefined });
+    expect(() => store.info(entry())).toThrow('PACK_URL_INVALID');
+    const placed = new pack.Store({ baseURL: BASE });
+    expect((await failure(placed.read(entry()))).code).toBe('PACK_STORAGE_UNSUPPORTED');
+  });
+});
