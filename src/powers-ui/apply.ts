@@ -45,6 +45,10 @@ function redeem(core: Core, summary: MatchSummary, counters: MatchPowers): { ok:
   if (core.state.inventory.available.undo < 1) return { ok: false, reason: 'NO_ENTITLEMENT' };
   // Without a live match to take the package, the item would be consumed for nothing.
   if (!core.hasCommit()) return { ok: false, reason: 'NO_LIVE_MATCH' };
+  // The item is set aside first, so that a package is never granted without it.
+  const last = core.state.lastAttempt;
+  const reserved = VexaRewind.reserve(core.state.inventory, 'undo', { id: last ? last.id : null });
+  if (!reserved.ok) return { ok: false, reason: reserved.reason };
   const granted = VexaRewind.grantBotUndoPackage(counters);
   if (!granted.ok) return { ok: false, reason: granted.reason };
   const accepted = core.commit({
@@ -54,14 +58,10 @@ function redeem(core: Core, summary: MatchSummary, counters: MatchPowers): { ok:
     powers: granted.powers,
   });
   if (!accepted) return { ok: false, reason: 'LIVE_MATCH_CHANGED' };
-  const last = core.state.lastAttempt;
-  const reserved = VexaRewind.reserve(core.state.inventory, 'undo', { id: last ? last.id : null });
-  if (reserved.ok) {
-    const committed = VexaRewind.commit(reserved.inventory, 'undo', { token: reserved.token as string });
-    if (committed.ok) {
-      core.setInventory(committed.inventory as PowerInventory);
-      core.save();
-    }
+  const consumed = VexaRewind.commit(reserved.inventory, 'undo', { token: reserved.token as string });
+  if (consumed.ok) {
+    core.setInventory(consumed.inventory as PowerInventory);
+    core.save();
   }
   return { ok: true, powers: granted.powers };
 }

@@ -12,6 +12,13 @@ const charged = (charges: number, presses: number): MatchPowers => ({
   botUndo: { packages: 1, charges, presses },
 });
 
+/** A bank with an undo item and a second one still reserved by an older use. */
+function heldUndo() {
+  const stored = bankedState({ undo: 1 });
+  stored.inventory.reserved.undo = { token: 'undo#1', id: 'older' };
+  return stored;
+}
+
 /** The first legal square that the recommender names, so tests need no search. */
 const firstLegal = ({ state }: { state: MatchState }) => VexaGame.legal(state)[0];
 
@@ -110,6 +117,7 @@ describe('apply undo', () => {
   it.each<[string, MatchPowers | undefined, unknown, Partial<LiveBotMatch>, string]>([
     ['the package spent', charged(0, 2), bankedState({ undo: 1 }), {}, 'NO_CHARGES'],
     ['no charge and no banked item', undefined, null, {}, 'NO_ENTITLEMENT'],
+    ['the banked item held by another use', undefined, heldUndo(), {}, 'ALREADY_RESERVED'],
     ['the bot to move', charged(2, 0), null, { botPending: true }, 'BOT_DECISION_IN_FLIGHT'],
     ['a practice match', charged(2, 0), null, { practice: true }, 'MODE_NOT_ELIGIBLE'],
   ])('refuses with %s and changes nothing', (_label, counters, stored, match, reason) => {
