@@ -1,6 +1,6 @@
 // Builds dist/: the page, its bundle, the bot workers, styles, assets and fonts.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,6 +44,7 @@ export async function buildAll({ quiet = false } = {}) {
     if (existsSync(from)) cpSync(from, join(dist, name), { recursive: true });
   }
   copyStyles();
+  copyInferenceRuntime();
   const fonts = join(root, 'scripts', 'fonts.mjs');
   if (existsSync(fonts)) {
     const { copyFonts } = await import(fonts);
@@ -60,6 +61,20 @@ function copyStyles() {
     const from = join(styles, file);
     if (statSync(from).isFile() && file.endsWith('.css')) cpSync(from, join(dist, 'styles', file));
   }
+}
+
+// The neural worker loads the ONNX runtime from a versioned folder beside it: the CPU-only
+// build and the GPU-enabled one, each with its own wasm code, and nothing else of the package.
+const INFERENCE_RUNTIME = ['ort.wasm.min.js', 'ort-wasm-simd-threaded.mjs', 'ort-wasm-simd-threaded.wasm',
+  'ort.webgpu.min.js', 'ort-wasm-simd-threaded.asyncify.mjs', 'ort-wasm-simd-threaded.asyncify.wasm'];
+
+function copyInferenceRuntime() {
+  const pkg = join(root, 'node_modules', 'onnxruntime-web');
+  if (!existsSync(join(pkg, 'package.json'))) return;
+  const { version } = JSON.parse(readFileSync(join(pkg, 'package.json'), 'utf8'));
+  const folder = join(dist, 'vendor', `onnxruntime-web-${version}`);
+  mkdirSync(folder, { recursive: true });
+  for (const file of INFERENCE_RUNTIME) cpSync(join(pkg, 'dist', file), join(folder, file));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -48,6 +48,8 @@ import { VexaBotPack } from './bot/pack';
 publish('VexaBotPack', VexaBotPack, false);
 import { VexaLocalAI } from './bot/local-ai';
 publish('VexaLocalAI', VexaLocalAI, false);
+import { VexaBotNeuralRuntime } from './bot/neural-runtime';
+publish('VexaBotNeuralRuntime', VexaBotNeuralRuntime, false);
 // 11. VexaRewind
 import { installRewind } from './gameplay-rewind';
 installRewind();
