@@ -70,6 +70,8 @@ publish('VexaLanRoomHttp', VexaLanRoomHttp, true);
 import { installLanHost } from './lan/lan-host';
 installLanHost();
 // 16. VexaCommunity, VexaMonetizationUI, VexaSponsors
+import { installMonetizationUI } from './monetization-ui';
+installMonetizationUI();
 import { installSponsors } from './sponsors-ui';
 installSponsors();
 

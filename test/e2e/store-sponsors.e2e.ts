@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './chromium';
+import { openPage } from './page';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const sponsor = {
+  campaignId: 'spring',
+  creativeId: 'card-1',
+  revision: 2,
+  title: 'Board Club <b>Cafe</b>',
+  advertiser: 'Board Club',
+  landingUrl: 'https://boardclub.example/',
+  description: 'Games and coffee.',
+  topics: ['Strategy games'],
+};
+
+describe('store and sponsors pages', () => {
+  it('opens the store and the sponsors page from the home page without console errors', async () => {
+    const { page, errors, context } = await openPage(browser);
+    await page.waitForFunction(() => 'VexaMonetizationUI' in globalThis && 'VexaSponsors' in globalThis);
+    expect(await page.evaluate(() => (globalThis as any).VexaKivo.version)).toBe('3.5.1-auth-themes');
+
+    await page.click('[data-monetization="open"]');
+    await page.waitForSelector('.store-page');
+    expect(await page.textContent('#page h1')).toBe('Store');
+    expect(await page.textContent('.store-watch .store-pill')).toBe('Sign in');
+    expect(await page.locator('.theme-card').count()).toBe(4);
+    expect(await page.isDisabled('[data-monetization="claim"]')).toBe(true);
+
+    await page.click('.store-head [data-action="nav"][data-value="play"]');
+    await page.waitForSelector('.home-hero');
+    await page.click('[data-action="nav"][data-value="sponsors"]');
+    await page.waitForSelector('.sponsors-page .sponsor-empty');
+    expect(await page.textContent('#page h1')).toBe('Support the game');
+    expect(await page.locator('.sponsor-failed').count()).toBe(0);
+    expect(await page.isDisabled('[data-sponsor-action="save-interests"]')).toBe(true);
+    await page.check('[data-sponsor-agree]');
+    expect(await page.isDisabled('[data-sponsor-action="save-interests"]')).toBe(false);
+
+    await page.click('[data-action="nav"][data-value="stats"]');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reports and hides a sponsor card from a supplied catalogue', async () => {
+    const opened = await openPage(browser);
+    // the catalogue is fetched only when the sponsors page is first drawn
+    await opened.context.route('**/assets/sponsors/catalog.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ version: 1, sponsors: [sponsor, { ...sponsor, creativeId: 'x', landingUrl: 'http://x.example/' }] }) }),
+    );
+    const { page, errors } = opened;
+    await page.waitForFunction(() => 'VexaSponsors' in globalThis);
+    await page.click('[data-action="nav"][data-value="sponsors"]');
+    await page.waitForSelector('.sponsor-card');
+    expect(await page.locator('.sponsor-card').count()).toBe(1);
+    expect(await page.textContent('.sponsor-title')).toBe('Board Club <b>Cafe</b>');
+    const link = page.locator('a.sponsor-visit');
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer sponsored');
+    expect(await link.getAttribute('target')).toBe('_blank');
+
+    await page.click('[data-sponsor-action="report"]');
+    await page.waitForSelector('input[name="sponsorReportReason"]');
+    await page.check('input[name="sponsorReportReason"][value="Broken link"]');
+    await page.fill('#sponsorReportNote', 'The link goes nowhere.');
+    await page.click('[data-sponsor-action="report-confirm"]');
+    await page.waitForSelector('.sponsor-card.sponsor-hidden');
+    const stored = await page.evaluate(() => ({
+      hidden: localStorage.getItem('vexa_sponsor_hidden_v1'),
+      report: JSON.parse(localStorage.getItem('vexa_sponsor_report_spring+card-1+2') ?? 'null'),
+    }));
+    expect(JSON.parse(stored.hidden!)).toEqual(['spring+card-1+2']);
+    expect(stored.report).toMatchObject({ creativeId: 'card-1', campaignId: 'spring', revision: 2, reason: 'Broken link', note: 'The link goes nowhere.' });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('vexa_sponsor_report_spring+card-1+2') ?? '{}').delivered === false);
+
+    await page.click('[data-sponsor-action="unhide"]');
+    await page.waitForSelector('.sponsor-card:not(.sponsor-hidden)');
+    expect(errors).toEqual([]);
+    await opened.context.close();
+  });
+});
