@@ -57,6 +57,8 @@ installRewind();
 import { installPowersAdapter } from './powers-ui';
 installPowersAdapter();
 // 13. VexaPublicLinks
+import { VexaPublicLinks } from './public-links';
+publish('VexaPublicLinks', VexaPublicLinks, true);
 // 14. app shell: VexaApp, VexaKivo
 import { startApp } from './app/start';
 startApp();

@@ -4,10 +4,13 @@
 import { publish } from '../globals';
 import { drawFixedIcons } from '../icons';
 import { createVexaApp, createVexaKivo } from './api';
+import { renderConnectivity } from './banner';
+import { friendlyError } from './errors-text';
 import { createActionTable, dispatchClick, handlerOf, registerActions, runAction, toastErrors, type ActionTable } from './dispatch';
 import * as flow from './flow';
 import { howToPlay, rules } from './help';
 import { createHost, type AppHost } from './host';
+import { installOnlinePages } from './online-refresh';
 import { isNativeHost, loadSave, readPowersSwitch, TUTORIAL_SEEN_KEY, UNREADABLE_SAVE_TOAST } from './loader';
 import * as screen from './match-screen';
 import { account, aiPack, botRuntime, call, community, domain, game, icons, localSessionModule, tutorial } from './partners';
@@ -15,6 +18,9 @@ import * as router from './router';
 import { resumeOffline, save, offlineSnapshot } from './save';
 import * as settle from './settle';
 import { onChange } from './settings-change';
+import { openSettings } from './settings-sheet';
+import { copyDiagnostics } from './support-report';
+import { buyCosmetic, confirmExchange, openWallet, reviewExchange, updateQuote } from './wallet-sheet';
 import { createSheet, createToast, haptic, type Sheet } from './sheet';
 import { createSound, platformAudio } from './sound';
 import { bindHooks, env, hooks, resetState, S } from './state';
@@ -61,15 +67,6 @@ function walletInUse(): { coins: number; crowns: number } {
   const profile = S.online.ready ? S.online.profile : null;
   if (profile && profile.wallet && typeof profile.wallet === 'object') return profile.wallet;
   return S.data.wallet ?? { coins: 0, crowns: 0 };
-}
-
-/** The network banner; the full connectivity texts come with the support report work. */
-function renderBanner(detail: unknown): void {
-  const banner = typeof document !== 'undefined' ? document.getElementById('networkStatus') : null;
-  if (!banner) return;
-  const state = detail && typeof detail === 'object' ? (detail as { state?: unknown }).state : undefined;
-  S.connectionState = typeof state === 'string' && state ? state : 'online';
-  banner.hidden = S.connectionState !== 'offline';
 }
 
 function initialConnectivity(): unknown {
@@ -149,6 +146,8 @@ export function startApp(): Started | null {
     },
   });
   const app = createHost({ audioContext: () => audio.context() });
+  app.errorText = friendlyError;
+  app.exchangeChanged = updateQuote;
   const table = createActionTable(app);
   const onError = toastErrors(app);
 
@@ -204,7 +203,8 @@ export function startApp(): Started | null {
     updateHomeSetup: router.updateHomeSetup,
     homeAction: router.homeAction,
     renderWallet: () => writeWallet(walletInUse()),
-    renderBanner,
+    renderBanner: (detail) => renderConnectivity(detail ?? {}),
+    openSettings,
     howToPlay,
     // until the online entry lands, the online modes say so instead of doing nothing
     onlineEntry: () => hooks.notify(ONLINE_PENDING),
@@ -224,7 +224,15 @@ export function startApp(): Started | null {
     rules: () => rules(),
     aipack: () => void call(aiPack(), 'show'),
     previewsound: () => sound.previewSound(),
+    settings: () => openSettings(),
+    wallet: () => openWallet(),
+    exchange: () => reviewExchange(),
+    exchangeconfirm: () => confirmExchange(),
+    cosmetic: (value) => buyCosmetic(value),
+    copydiagnostics: () => copyDiagnostics(),
   });
+  // the friends, ranks, stats and quests pages, their controls, the help sheets and the online refresh
+  installOnlinePages((handlers) => registerActions(table, handlers));
 
   // 5: listeners and the tick
   const listeners: [EventTarget, string, EventListener, boolean][] = [];
