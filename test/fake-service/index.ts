@@ -2,6 +2,7 @@
 // the host's account bridge, and a loopback HTTP server.
 import { accountRoutes } from './routes/account';
 import { competitiveRoutes } from './routes/competitive';
+import { monetizationRoutes } from './routes/monetization';
 import { rewardTicketRoutes } from './routes/reward-ticket';
 import { FakeService, type FakeServiceOptions } from './service';
 
@@ -11,9 +12,10 @@ export { createFakeFetch, FAKE_ORIGIN, type FakeFetch } from './fetch';
 export { createFakeNativeApi, credentialFor, type FakeNativeOptions } from './native';
 export { createMatch, matchView, POWER_ITEMS } from './routes/competitive';
 export { issuedTickets, type IssuedTicket } from './routes/reward-ticket';
+export { sponsorReports, storeOf, type FakeStore, type FakeSponsorReport } from './routes/monetization';
 export type { FakeAccount, FakeMatch, PlayerSeed } from './records';
 
 /** A fake service with every route the client's transport and competitive API use. */
 export function createFakeService(options: FakeServiceOptions = {}): FakeService {
-  return new FakeService(options).use(accountRoutes, competitiveRoutes, rewardTicketRoutes);
+  return new FakeService(options).use(accountRoutes, competitiveRoutes, rewardTicketRoutes, monetizationRoutes);
 }
