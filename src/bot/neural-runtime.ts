@@ -143,10 +143,10 @@ class Client {
   private readonly timers: Timers;
   private worker: NeuralWorkerLike | null = null;
   private pending: Pending | null = null;
-  private info: ModelManifest | null = null;
+  private pinned: ModelManifest | null = null;
   private bytes: Uint8Array | null = null;
   private isLoaded = false;
-  private serial = 0;
+  private lastRequestId = 0;
   private generationCount = 0;
   private isBusy = false;
   private current: NeuralRuntimeState = { status: 'unavailable', modelHash: null, provider: null, error: null };
@@ -179,8 +179,13 @@ class Client {
   }
 
   /** The validated manifest of the configured model, or null. */
-  get manifest(): ModelManifest | null {
-    return this.info;
+  get info(): ModelManifest | null {
+    return this.pinned;
+  }
+
+  /** The last request id used. */
+  get serial(): number {
+    return this.lastRequestId;
   }
 
   async configure(entry: unknown, bytes: unknown, options: SignalOption = {}): Promise<NeuralRuntimeState> {
@@ -196,7 +201,7 @@ class Client {
       const info = VexaBotPack.manifest(entry, this.baseURL);
       const verified = await VexaBotPack.verify(bytes, info);
       if (generation !== this.generationCount) throw cancelled();
-      this.info = info;
+      this.pinned = info;
       // The client's own copy: a restarted worker is reloaded from it, never from the cache.
       this.bytes = verified.slice();
       await this.initialise(generation);
@@ -212,7 +217,7 @@ class Client {
 
   async choose(job: NeuralJob, options: SignalOption = {}): Promise<BotResult> {
     if (this.isBusy) throw codeError('NEURAL_BACKPRESSURE');
-    if (!this.info || !this.bytes) throw codeError('NEURAL_NOT_CONFIGURED');
+    if (!this.pinned || !this.bytes) throw codeError('NEURAL_NOT_CONFIGURED');
     if (!this.validJob(job)) throw codeError('NEURAL_INVALID_REQUEST');
     const signal = options?.signal ?? null;
     if (signal?.aborted) throw cancelled();
@@ -226,7 +231,7 @@ class Client {
       const { gameId, revision } = job;
       await this.initialise(generation);
       if (generation !== this.generationCount) throw cancelled();
-      const modelHash = (this.info as ModelManifest).sha256;
+      const modelHash = (this.pinned as ModelManifest).sha256;
       this.report('thinking', { error: null });
       const answer = await this.request(
         { op: 'choose', state, gameId, revision, seed: job.seed, modelHash, budgetMs: job.budgetMs },
@@ -275,7 +280,7 @@ class Client {
   unload(): void {
     this.cancel();
     this.endWorker();
-    this.info = null;
+    this.pinned = null;
     this.bytes = null;
     this.report('unavailable', { modelHash: null, error: null });
   }
@@ -289,13 +294,13 @@ class Client {
       Array.isArray(moves) &&
       job.revision === moves.length &&
       job.revision <= MAX_REVISION &&
-      job.modelHash === this.info?.sha256
+      job.modelHash === this.pinned?.sha256
     );
   }
 
   private async initialise(generation: number): Promise<void> {
     if (this.isLoaded && this.worker) return;
-    const info = this.info;
+    const info = this.pinned;
     if (!info || !this.bytes) throw codeError('NEURAL_NOT_CONFIGURED');
     this.report('loading', { modelHash: info.sha256, error: null });
     const copy = this.bytes.slice();
@@ -323,7 +328,7 @@ class Client {
       return Promise.reject(codeError('NEURAL_WORKER_UNAVAILABLE'));
     }
     return new Promise((resolve, reject) => {
-      const requestId = ++this.serial;
+      const requestId = ++this.lastRequestId;
       const pending: Pending = { requestId, resolve, reject, timer: null };
       this.pending = pending;
       pending.timer = this.timers.setTimeout(() => {

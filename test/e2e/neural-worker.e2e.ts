@@ -16,6 +16,8 @@ describe('neural worker in the browser', () => {
   it('loads a served model pack with the real runtime and answers a legal move', async () => {
     const model = tinyModel({ favourite: 40 });
     const { page, context, errors } = await openPage(browser);
+    const requested: string[] = [];
+    context.on('request', (request) => requested.push(request.url()));
     // The pack is answered by the test itself, on the page's own origin: nothing leaves loopback.
     await page.route(`**/models/${model.sha256}.onnx`, (route) =>
       route.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(model.bytes) }),
@@ -74,6 +76,11 @@ describe('neural worker in the browser', () => {
     });
     expect(outcome.diagnostics.simulations).toBeGreaterThan(0);
     expect(outcome.states).toEqual(['cancelled', 'unavailable', 'loading', 'ready', 'thinking', 'ready', 'thinking', 'ready']);
+    // The runtime came from its versioned folder beside the worker, and nothing left loopback.
+    const runtimeFiles = requested.filter((url) => url.includes('/vendor/onnxruntime-web-'));
+    expect(runtimeFiles.length).toBeGreaterThanOrEqual(3);
+    expect(runtimeFiles.every((url) => /\/vendor\/onnxruntime-web-\d+\.\d+\.\d+\/ort[\w.-]+\.(js|mjs|wasm)$/.test(url))).toBe(true);
+    expect(requested.every((url) => url.startsWith('http://127.0.0.1:'))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

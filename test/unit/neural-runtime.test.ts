@@ -392,7 +392,7 @@ describe('unload', () => {
     client.unload();
     expect(workers[0].terminated).toBe(true);
     expect(client.state).toMatchObject({ status: 'unavailable', modelHash: null, error: null });
-    expect(client.manifest).toBeNull();
+    expect(client.info).toBeNull();
     expect(await rejection(client.choose(job()))).toMatchObject({ code: 'NEURAL_NOT_CONFIGURED' });
   });
 
