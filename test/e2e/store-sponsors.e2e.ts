@@ -34,6 +34,9 @@ describe('store and sponsors pages', () => {
     expect(await page.textContent('.store-watch .store-pill')).toBe('Sign in');
     expect(await page.locator('.theme-card').count()).toBe(4);
     expect(await page.isDisabled('[data-monetization="claim"]')).toBe(true);
+    await page.click('.theme-card[data-value="paperclub"]');
+    await page.waitForSelector('.theme-card.active[data-value="paperclub"][aria-pressed="true"]');
+    expect(await page.getAttribute('html', 'data-theme')).toBe('paperclub');
 
     await page.click('.store-head [data-action="nav"][data-value="play"]');
     await page.waitForSelector('.home-hero');
