@@ -48,7 +48,17 @@ describe('neural worker in the browser', () => {
         const job = { state, gameId: 'neural-e2e', revision: 1, seed: 7, modelHash: sha256, budgetMs: 400 };
         const first = await client.choose(job);
         const second = await client.choose(job);
+        const seen = [...states];
+        // Cancelling a move in flight ends the worker; the next move reloads the model in a new one.
+        const cancelled = client.choose(job).then(() => 'answered', (error: Error) => error.name);
+        while (!states.slice(seen.length).includes('thinking')) await new Promise((resolve) => setTimeout(resolve, 0));
+        client.cancel();
+        const cancelName = await cancelled;
+        const afterCancel = await client.choose(job);
         const result = {
+          cancelName,
+          afterCancel: afterCancel.move,
+          reloaded: states.slice(seen.length),
           ready,
           loaded: client.loaded,
           move: first.move,
@@ -56,7 +66,7 @@ describe('neural worker in the browser', () => {
           gameId: first.gameId,
           revision: first.revision,
           diagnostics: first.diagnostics,
-          states: [...states],
+          states: seen,
         };
         client.unload();
         return result;
@@ -81,6 +91,9 @@ describe('neural worker in the browser', () => {
     expect(runtimeFiles.length).toBeGreaterThanOrEqual(3);
     expect(runtimeFiles.every((url) => /\/vendor\/onnxruntime-web-\d+\.\d+\.\d+\/ort[\w.-]+\.(js|mjs|wasm)$/.test(url))).toBe(true);
     expect(requested.every((url) => url.startsWith('http://127.0.0.1:'))).toBe(true);
+    expect(outcome.cancelName).toBe('AbortError');
+    expect(outcome.afterCancel).toEqual(outcome.move);
+    expect(outcome.reloaded).toEqual(['thinking', 'cancelled', 'loading', 'ready', 'thinking', 'ready']);
     expect(errors).toEqual([]);
     await context.close();
   });
