@@ -1,5 +1,8 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { createFakeService, sponsorReports, storeOf, type FakeService } from '../fake-service';
+import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
 import { launchChromium } from './chromium';
 import { openPage } from './page';
 
@@ -87,5 +90,56 @@ describe('store and sponsors pages', () => {
     await page.waitForSelector('.sponsor-card:not(.sponsor-hidden)');
     expect(errors).toEqual([]);
     await opened.context.close();
+  });
+});
+
+let server: Awaited<ReturnType<typeof startServiceServer>>;
+let service: FakeService;
+
+describe('store and sponsors with the service', () => {
+  // the page served beside the fake service, for a player signed in through the cookie transport
+  beforeAll(async () => {
+    service = createFakeService({ players: [{ id: 'p1', name: 'Ada' }] });
+    server = await startServiceServer(service, join(process.cwd(), 'dist'));
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('loads the signed-in status, collects credits and delivers a sponsor report', async () => {
+    service.autoSignIn = 'p1';
+    storeOf(service, 'p1').credits = 20;
+    storeOf(service, 'p1').unclaimed = { base: 4, bonus: 2 };
+    const { page, context, errors } = await openPage(browser, server.origin + WEB_PAGE_PATH);
+    await page.waitForFunction(() => 'VexaAccount' in globalThis);
+    // sign in first, then load again: the page's start-up reads the profile before any session exists
+    await page.evaluate(() => (globalThis as any).VexaAccount.session());
+    errors.length = 0;
+    await page.reload();
+    await page.waitForFunction(() => 'VexaMonetizationUI' in globalThis);
+    await page.evaluate(() => (globalThis as any).VexaAccount.session());
+    await page.click('[data-monetization="open"]');
+    await page.waitForSelector('.store-credits');
+    expect(await page.textContent('.store-credits')).toBe('20');
+    expect(await page.textContent('.store-watch .store-pill')).toBe('4 / 4 left');
+
+    await page.click('[data-monetization="claim"]');
+    await page.waitForFunction(() => document.querySelector('.store-credits')?.textContent === '26');
+    expect(await page.textContent('#toast')).toBe('6 earned Cosmetic Credits collected.');
+
+    await context.route('**/assets/sponsors/catalog.json', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ sponsors: [{ campaignId: 'c', creativeId: 'k', revision: 1, title: 'T', advertiser: 'A', landingUrl: 'https://a.example/' }] }),
+      }),
+    );
+    await page.click('.store-head [data-action="nav"][data-value="play"]');
+    await page.click('[data-action="nav"][data-value="sponsors"]');
+    await page.click('[data-sponsor-action="report"]');
+    await page.click('[data-sponsor-action="report-confirm"]');
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('vexa_sponsor_report_c+k+1') ?? '{}').delivered === true);
+    expect(sponsorReports(service)).toMatchObject([{ creativeId: 'k', campaignId: 'c', revision: 1, reason: 'Misleading', note: '', accountId: 'p1' }]);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
