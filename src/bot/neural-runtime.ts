@@ -4,7 +4,7 @@
 import { abortError, codeError, isAbort } from '../errors';
 import type { MatchState, Move } from '../game';
 import { VexaBotContract, type BotResult } from './contracts';
-import { PROVIDERS, type Provider } from './inference';
+import { PROVIDERS, type Provider } from './onnx';
 import { VexaBotPack, type ModelManifest } from './pack';
 import { pageAddress } from './pack-platform';
 

@@ -4,7 +4,7 @@
 import type { MatchState } from '../game';
 import { VexaBotContract } from './contracts';
 import { VexaBotNeuralSearch } from './neural-search';
-import { VexaBotOnnx, type OnnxRuntime } from './inference';
+import { VexaBotOnnx, type OnnxRuntime } from './onnx';
 import { VexaBotPack, type ModelManifest } from './pack';
 import type { DigestFacility } from './pack-platform';
 

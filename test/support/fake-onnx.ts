@@ -1,6 +1,6 @@
 // A stand-in for the ONNX runtime library: sessions whose creation and runs can be made
 // to fail per provider, and tensors that record whether they were freed.
-import type { OnnxRuntime, OnnxSession, OnnxTensor, SessionOptions } from '../../src/bot/inference';
+import type { OnnxRuntime, OnnxSession, OnnxTensor, SessionOptions } from '../../src/bot/onnx';
 
 export class FakeTensor implements OnnxTensor {
   disposed = false;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VexaGame, type MatchState } from '../../src/game';
-import { VexaBotOnnx } from '../../src/bot/inference';
+import { VexaBotOnnx } from '../../src/bot/onnx';
 import { fakeRuntime } from '../support/fake-onnx';
 
 const { Model, outputs } = VexaBotOnnx;
