@@ -18,6 +18,7 @@ import * as router from './router';
 import { resumeOffline, save, offlineSnapshot } from './save';
 import * as settle from './settle';
 import { onChange } from './settings-change';
+import { installPowerControls } from './power-actions';
 import { openSettings } from './settings-sheet';
 import { copyDiagnostics } from './support-report';
 import { buyCosmetic, confirmExchange, openWallet, reviewExchange, updateQuote } from './wallet-sheet';
@@ -276,7 +277,7 @@ export function startApp(): Started | null {
   // 9-10: network banner, online refresh, powers
   hooks.renderBanner(initialConnectivity());
   void hooks.refresh().catch(() => undefined);
-  S.powers = hooks.initPowers() ?? null;
+  S.powers = installPowerControls({ app, table }) ?? null;
 
   // 11: the integration points, then the read-only view
   publish('VexaApp', createVexaApp(), true);
