@@ -50,6 +50,10 @@ import { VexaLocalAI } from './bot/local-ai';
 publish('VexaLocalAI', VexaLocalAI, false);
 import { VexaBotNeuralRuntime } from './bot/neural-runtime';
 publish('VexaBotNeuralRuntime', VexaBotNeuralRuntime, false);
+import { VexaLocalSession } from './bot/local-session';
+publish('VexaLocalSession', VexaLocalSession, false);
+import { VexaAiPack } from './bot/pack-ui';
+publish('VexaAiPack', VexaAiPack, true);
 // 11. VexaRewind
 import { installRewind } from './gameplay-rewind';
 installRewind();
