@@ -1,0 +1,165 @@
+// The power bar in a Beginner bot match on the built page: an undo earned through
+// a rewarded ad (ticket from the service, ad from a page-side stand-in) rewinds a
+// whole turn, and a second ad, two minutes later, earns a tactical hint.
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VexaGame, type MatchState } from '../../src/game';
+import { createFakeService, type FakeService } from '../fake-service';
+import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
+import { issuedTickets } from '../fake-service/routes/reward-ticket';
+import { launchChromium } from './chromium';
+
+// The host's rewarded-ad bridge as the page sees it: consent given, an ad always
+// ready, and every ad shown with its ticket earns.
+const ADS_STAND_IN = `
+  globalThis.__adTickets = [];
+  globalThis.VexaAds = {
+    platform: 'android',
+    isReady: (format) => format === 'rewarded',
+    privacyState: () => ({ canRequestAds: true }),
+    prepare: async () => ({ ok: true }),
+    showRewarded: async (ticket) => {
+      const value = typeof ticket === 'string' ? ticket : ticket && ticket.ticket;
+      if (!value || globalThis.__adTickets.includes(value)) return { shown: false, earned: false };
+      globalThis.__adTickets.push(value);
+      return { shown: true, earned: true };
+    },
+    privacyOptions: async () => undefined,
+    reportAd: async () => undefined,
+  };
+`;
+
+let browser: Browser;
+let service: FakeService;
+let server: Awaited<ReturnType<typeof startServiceServer>>;
+
+beforeAll(async () => {
+  service = createFakeService({ players: [{ id: 'p1', name: 'Ada', rating: 1200 }] });
+  service.autoSignIn = 'p1';
+  server = await startServiceServer(service, join(process.cwd(), 'dist'));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+async function open(): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript(ADS_STAND_IN);
+  await context.clock.install({ time: new Date('2026-12-26T12:00:00Z') });
+  // signed in from an earlier visit: the session cookie is there before the page loads
+  await context.request.get(server.origin + '/api/account/session');
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(server.origin + WEB_PAGE_PATH);
+  await page.clock.runFor(500);
+  return { page, context, errors };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function getState(page: Page): Promise<MatchState | null> {
+  return page.evaluate(() => (globalThis as any).VexaKivo.getState());
+}
+
+async function until<T>(page: Page, ready: () => Promise<T | null | undefined | false>, label: string): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await ready();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
+    await page.clock.runFor(100);
+    await sleep(20);
+  }
+}
+
+async function xToMove(page: Page): Promise<MatchState> {
+  return until(page, async () => {
+    const s = await getState(page);
+    return s && !s.winner && s.turn === 'X' ? s : null;
+  }, 'the player’s turn');
+}
+
+/** Plays X with a real tap on the first legal cell and waits for the bot's reply. */
+async function playTurn(page: Page): Promise<MatchState> {
+  const state = await xToMove(page);
+  const move = VexaGame.legal(state)[0];
+  await page.locator(`#board [data-b="${move.b}"][data-c="${move.c}"]`).click();
+  return until(page, async () => {
+    const s = await getState(page);
+    return s && s.moves.length === state.moves.length + 2 && s.turn === 'X' ? s : null;
+  }, 'the bot reply');
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await until(page, async () => (await page.locator('#toast').textContent()) === text, `the toast "${text}"`);
+}
+
+describe('the power bar in a bot match', () => {
+  it('earns an undo through a rewarded ad, rewinds a full turn, then earns and shows a hint', async () => {
+    const { page, context, errors } = await open();
+    await page.locator('[data-action="difficulty"][data-value="Beginner"]').first().click();
+    await page.locator('[data-action="start"]').first().click();
+    await xToMove(page);
+
+    const bar = page.locator('#matchPowers');
+    await until(page, () => bar.isVisible(), 'the power bar');
+    expect(await page.locator('#matchPowersTitle').textContent()).toBe('Power Bar');
+    expect(await page.locator('#power-state-undo').textContent()).toBe('Unlocks at 8 moves · 0/8');
+    expect(await page.locator('.power-card--undo').isDisabled()).toBe(true);
+
+    let state: MatchState | null = null;
+    for (let turn = 0; turn < 5; turn++) state = await playTurn(page);
+    expect(state!.moves).toHaveLength(10);
+    await until(page, async () => (await page.locator('#power-state-undo').textContent()) === 'Optional rewarded ad', 'undo offered');
+
+    await page.locator('.power-card--undo').click();
+    await until(page, async () => (await page.locator('#sheetTitle').textContent()) === 'Optional rewarded ad', 'the reward question');
+    expect(await page.locator('#sheetBody').textContent()).toContain(
+      "Watch one optional ad to rewind your last move and the Bot's reply.",
+    );
+    await page.locator('[data-action="rewardyes"]').click();
+    await toast(page, 'Turn rewound! Choose your move.');
+    const rewound = (await getState(page))!;
+    expect(rewound.moves).toEqual(state!.moves.slice(0, 8));
+    expect(rewound.turn).toBe('X');
+    expect(await page.locator('#power-state-undo').textContent()).toBe('1 earned charge');
+    expect(await page.locator('.power-card--undo .power-count').textContent()).toBe('1');
+    // the ticket came from the service and started exactly one ad
+    const tickets = [...issuedTickets(service).values()];
+    expect(tickets.map((t) => t.kind)).toEqual(['undo']);
+    expect(await page.evaluate(() => (globalThis as any).__adTickets)).toEqual([tickets[0].ticket]);
+    // no bot turn comes after the rewind: the player is to move
+    await page.clock.runFor(3000);
+    expect((await getState(page))!.moves).toHaveLength(8);
+
+    // the next rewarded ad unlocks two minutes after the last one
+    await page.clock.fastForward(125_000);
+    await page.locator('.power-card--hint').click();
+    await until(page, async () => (await page.locator('#sheetTitle').textContent()) === 'Optional rewarded ad', 'the hint question');
+    await page.locator('[data-action="rewardyes"]').click();
+    await toast(page, 'Recommended square highlighted. You can still play anywhere legal.');
+    expect(await page.locator('#board .cell.cell-hint').count()).toBe(1);
+    expect(await page.locator('#previewText').textContent()).toMatch(/^Tactical Power recommends .* Any legal cell still plays\.$/);
+    expect(await page.locator('.power-card--hint').getAttribute('aria-pressed')).toBe('true');
+
+    // the next move clears the recommendation
+    await playTurn(page);
+    expect(await page.locator('#board .cell.cell-hint').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
