@@ -124,7 +124,12 @@ export async function spend(kind: unknown, operation: string): Promise<void> {
       throw codeError('PURCHASE_UNAVAILABLE');
     }
     await net.powersSpend(kind, operation);
-    await hooks.refresh();
+    // the debit has happened: a failed refresh must not keep the charge from being banked
+    try {
+      await hooks.refresh();
+    } catch {
+      // the next refresh shows the balance
+    }
   } else {
     const wallet = domain();
     if (!wallet || typeof wallet.spendCurrency !== 'function') {

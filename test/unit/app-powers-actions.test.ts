@@ -330,3 +330,14 @@ describe('the reward question and the counter disclosure', () => {
     expect(sheet.body).toContain('data-action="close"');
   });
 });
+
+describe('an online purchase whose refresh fails', () => {
+  it('still banks the charge the account paid for', async () => {
+    setupPowers();
+    bindHooks({ refresh: async () => Promise.reject(codeError('SERVICE_UNAVAILABLE')) });
+    scope.VexaNetwork = { powersSpend: async () => ({ ok: true }) };
+    S.online.ready = true;
+    await powerBuy('hint');
+    expect(inventory().hint.available).toBe(1);
+  });
+});
