@@ -373,7 +373,13 @@ class Session {
     } catch {
       return unavailable();
     }
-    let bytes = await this.readCached(manifest);
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.readCached(manifest);
+    } catch (error) {
+      if (!current()) return match;
+      throw error;
+    }
     if (!current()) return match;
     try {
       if (!bytes) {

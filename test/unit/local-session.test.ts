@@ -598,3 +598,29 @@ describe('own partners', () => {
     expect(() => new URL(session.baseURL)).not.toThrow();
   });
 });
+
+describe('retryModelLoad outrun while reading', () => {
+  it('answers the match unchanged when a cancel outran a read that was then cancelled', async () => {
+    const saved = await savedAfterHumanMove();
+    const r = rig();
+    await r.session.restoreMatch(saved);
+    const held = gate();
+    r.store.gate.read = held.wait;
+    r.store.fail.read = abortError('PACK_CANCELLED');
+    const pending = r.session.retryModelLoad({ consent: true });
+    r.session.cancel();
+    held.open();
+    const match = await pending;
+    expect(match.status).toBe('pack-unavailable');
+    expect(r.store.calls.filter(([name]) => name === 'download')).toEqual([]);
+  });
+
+  it('passes on a cancelled read that no cancel of its own explains', async () => {
+    const saved = await savedAfterHumanMove();
+    const r = rig();
+    await r.session.restoreMatch(saved);
+    r.store.fail.read = abortError('PACK_CANCELLED');
+    const error = await failure(() => r.session.retryModelLoad({ consent: true }));
+    expect(error.name).toBe('AbortError');
+  });
+});
