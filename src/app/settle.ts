@@ -160,15 +160,15 @@ function boundedSeconds(value: unknown): number {
 export function finalizeTerminalResult(app: SettleHost, reason?: string): void {
   const { state } = app;
   const m = state.match;
-  if (!m || m.recorded) return;
+  // Only a decided match settles: after an undo reopened the match, the record
+  // prepared for the rewound end is stale and must never be paid or counted.
+  if (!m || m.recorded || !m.state.winner) return;
   const heldRecord = m.pendingTerminal?.record as MatchRecord | null | undefined;
   const why = reason ?? m.pendingTerminal?.reason ?? m.terminalReason ?? 'line';
-  let record: MatchRecord | undefined = heldRecord ?? prepared.get(m);
-  if (!record) {
-    // Nothing was prepared: only a decided match can be settled.
-    if (!m.state.winner) return;
-    record = terminalRecord(app, why);
-  }
+  const fresh = prepared.get(m);
+  let record: MatchRecord | undefined =
+    heldRecord ?? (fresh && fresh.moves === m.state.moves.length ? fresh : undefined);
+  if (!record) record = terminalRecord(app, why);
   m.pendingTerminal = null;
   m.terminalReason = null;
   m.recorded = true;

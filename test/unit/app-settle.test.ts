@@ -124,6 +124,29 @@ describe('the held result', () => {
     expect(f.storedSave()?.offlineMatch).toBeUndefined();
   });
 
+  it('never settles the end that an undo rewound, only the next one', () => {
+    const f = fakeHost();
+    const m = f.show(makeMatch({ moves: oWin }));
+    f.holdLosses(m);
+    settle.finish(f.app, 'line');
+    // The powers' rewind: back two moves, the held result goes with them.
+    m.state = stateOf(oWin.slice(0, -2));
+    m.pendingTerminal = null;
+    m.terminalReason = null;
+
+    settle.acceptLoss(f.app);
+    settle.finalizeTerminalResult(f.app, 'line');
+    expect(m.recorded).toBe(false);
+    expect(processed()).not.toContain(m.id);
+    expect(S.data.records).toEqual([]);
+
+    // The match goes on and ends again by the player's resignation.
+    f.flags.powers = false;
+    settle.resignYes(f.app);
+    expect(processed()).toContain(m.id);
+    expect(S.data.records).toEqual([expect.objectContaining({ reason: 'resign', moves: oWin.length - 2 })]);
+  });
+
   it('settles at once when the powers object is not installed', () => {
     const f = fakeHost();
     const m = f.show(makeMatch({ moves: oWin }));
