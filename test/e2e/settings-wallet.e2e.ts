@@ -85,4 +85,45 @@ describe('settings and wallet sheets', () => {
       await context.close();
     }
   });
+
+  it('shows the connectivity banner from the account events and hands out the support report', async () => {
+    const { page, context, errors } = await openPage(browser);
+    try {
+      await page.waitForFunction(() => !!(globalThis as any).VexaApp);
+      const banner = page.locator('#networkStatus');
+      expect(await banner.isHidden()).toBe(true);
+      await page.evaluate(() =>
+        document.dispatchEvent(new CustomEvent('vexa:connectivity', {
+          detail: { state: 'timeout', code: 'REQUEST_TIMEOUT', supportId: 'VK-00112233AABBCCDD', at: 1 },
+        })),
+      );
+      await expect.poll(() => banner.isVisible()).toBe(true);
+      expect(await banner.getAttribute('data-state')).toBe('timeout');
+      expect(await page.locator('#networkStatusTitle').textContent()).toBe('Connection timed out');
+      expect(await page.locator('#networkStatusText').textContent()).toMatch(/Support code VK-00112233AABBCCDD\.$/);
+      expect(await page.locator('#networkStatusAction').textContent()).toBe('Try again');
+
+      await page.locator('#settingsButton').click();
+      await page.locator('[data-action="copydiagnostics"]').click();
+      // Headless Chromium may refuse the clipboard; then the report is shown for copying by hand.
+      await expect
+        .poll(async () => (await page.locator('#toast').textContent()) === 'Support diagnostics copied.' ||
+          (await page.locator('#sheetTitle').textContent()) === 'Support diagnostics')
+        .toBe(true);
+      if ((await page.locator('#sheetTitle').textContent()) === 'Support diagnostics') {
+        const report = JSON.parse(await page.locator('#supportReport').inputValue());
+        // the account client's own record comes first; the banner's last state only without one
+        const own = await page.evaluate(() => (globalThis as any).VexaAccount?.connectivity?.().state ?? 'timeout');
+        expect(report.connectivity.state).toBe(own);
+        expect(report.context.sheet).toBe('settings');
+        expect(report.viewport).toEqual({ width: 390, height: 844 });
+      }
+
+      await page.evaluate(() => document.dispatchEvent(new CustomEvent('vexa:connectivity')));
+      await expect.poll(() => banner.isHidden()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
