@@ -232,4 +232,12 @@ describe('the support report', () => {
     frames.forEach((fn) => fn());
     expect(select).toHaveBeenCalled();
   });
+
+  it('keeps a stored text inside the report area, as text', async () => {
+    S.data.settings.theme = '</textarea><img src=x onerror=alert(1)>';
+    await copyDiagnostics(null);
+    expect(document.querySelector('#sheetBody img')).toBeNull();
+    const area = document.getElementById('supportReport') as HTMLTextAreaElement;
+    expect(JSON.parse(area.value).context.theme).toBe('</textarea><img src=x onerror=alert(1)>');
+  });
 });
