@@ -213,7 +213,11 @@ function replay(snapshot: Record<string, unknown>): MatchState {
 function heldResult(snapshot: Record<string, unknown>, state: MatchState): HeldResult | null {
   const held = snapshot.pendingTerminal;
   if (!isRecord(held) || state.winner !== 'O' || snapshot.mode !== 'bot' || held.reason !== 'line') return null;
-  return { reason: 'line', record: isRecord(held.record) ? deepCopy(held.record) : null };
+  // A stored record that names another match or another result is not this one's
+  // end: settlement then builds the record from the replayed match instead.
+  const record = held.record;
+  const fits = isRecord(record) && record.id === snapshot.id && record.mode === 'bot' && record.result === 'loss';
+  return { reason: 'line', record: fits ? deepCopy(record) : null };
 }
 
 /**

@@ -166,6 +166,28 @@ describe('resumeOffline', () => {
     expect(S.data.processed).toEqual([]);
   });
 
+  it.each([
+    ['another match', { id: 'someone-else' }],
+    ['a win', { result: 'win' }],
+    ['pass and play', { mode: 'local' }],
+  ])('settles a held record that names %s as the replayed loss instead', async (_name, spoiled) => {
+    const f = fakeHost();
+    const m = makeMatch({ moves: oWin, difficulty: 'Hard' });
+    f.holdLosses(m);
+    f.show(m);
+    settle.finish(f.app, 'line');
+    saveAndReload(f, m);
+    const held = (S.data.offlineMatch as Record<string, any>).pendingTerminal;
+    Object.assign(held.record, spoiled);
+    const coins = (S.data.wallet as { coins: number }).coins;
+    await resumeOffline(f.app);
+    f.app.dismiss();
+    expect((S.data.wallet as { coins: number }).coins).toBe(coins);
+    expect(S.data.processed).toEqual(['match-1']);
+    expect(S.data.records).toEqual([expect.objectContaining({ id: 'match-1', mode: 'bot', result: 'loss', reason: 'line' })]);
+    expect(f.lastSheet()?.title).toBe('One more try?');
+  });
+
   it('refuses a decided match without a held result and leaves the screen as it was', async () => {
     const f = fakeHost();
     S.data.offlineMatch = offlineOf(f, makeMatch({ moves: xWin }));
