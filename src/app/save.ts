@@ -268,8 +268,9 @@ export async function resumeOffline(app: ResumeHost): Promise<void> {
   };
   const localAiSaved = isRecord(found.localAi) ? found.localAi : null;
   const neural = localAiSaved?.engine === 'neural' || found.difficulty === IMPOSSIBLE;
-  if (localAiSaved) {
-    // Whatever becomes of its model, a match that began against the neural bot never pays.
+  if (localAiSaved || 'localAi' in found) {
+    // Whatever becomes of its model (even one saved without the neural module), a
+    // match that began against the neural bot never pays.
     match.resultClass = LOCAL_AI_CLASS;
   }
   if (!neural) {

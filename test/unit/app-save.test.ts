@@ -278,6 +278,21 @@ describe('resumeOffline', () => {
   });
 });
 
+describe('a fallback match saved without the neural module', () => {
+  it('resumes as a classic Expert match that still pays nothing', async () => {
+    const f = fakeHost();
+    saveAndReload(f, makeMatch({ moves: xWin.slice(0, -1), difficulty: 'Expert', resultClass: 'unverified-local-ai' }));
+    expect((S.data.offlineMatch as Record<string, unknown>).localAi).toBeNull();
+    await resumeOffline(f.app);
+    const m = S.match!;
+    const coins = (S.data.wallet as { coins: number }).coins;
+    m.state = stateOf(xWin);
+    settle.finish(f.app, 'line');
+    expect((S.data.wallet as { coins: number }).coins).toBe(coins);
+    expect(f.lastSheet()?.body).toContain('Impossible local match recorded. No Coin, Crown or Elo rewards.');
+  });
+});
+
 function offlineOf(f: Fake, m: LiveMatch): unknown {
   const before = S.match;
   S.match = m;
