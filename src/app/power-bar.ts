@@ -193,8 +193,8 @@ export function renderPowerControls(doc: Document | undefined = typeof document 
   if (signature === bar.signature && !host.hidden) return;
   bar.signature = signature;
 
-  const undoCount = charges > 0 ? charges : bankedUndo > 0 ? bankedUndo : null;
-  const hintCount = bankedHint > 0 ? bankedHint : null;
+  const undoCount = charges > 0 ? charges : bankedUndo;
+  const hintCount = bankedHint;
   const cards: Card[] = [
     {
       kind: 'undo', label: 'Undo', count: undoCount, countLabel: countLabel(undoCount, charges > 0),

@@ -162,4 +162,59 @@ describe('the power bar in a bot match', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('holds a resumed bot line win behind "One more try?" and rewinds it through an ad', async () => {
+    const { page, context, errors } = await open();
+    const moves = botLineWin();
+    await page.evaluate((moves) => {
+      const save = (globalThis as any).VexaApp.getSave();
+      save.offlineMatch = {
+        id: 'held-1', version: 1, first: 'X', mode: 'bot', difficulty: 'Beginner', practice: false, tutorial: null,
+        bot: null, moves, active: 40, turnLimit: 0, turnRemaining: 0,
+        pendingTerminal: { reason: 'line', record: null },
+      };
+      localStorage.setItem('vexa_v32_state', JSON.stringify(save));
+    }, moves);
+    await page.reload();
+    await page.clock.runFor(500);
+    const coins = await page.evaluate(() => (globalThis as any).VexaApp.getSave().wallet.coins);
+    await page.evaluate(() => (globalThis as any).VexaApp.resumeOffline());
+    await until(page, async () => (await page.locator('#sheetTitle').textContent()) === 'One more try?', 'the terminal offer');
+    expect(await page.locator('#sheetBody').textContent()).toContain('The Bot closed the match with its last move.');
+    expect((await getState(page))!.winner).toBe('O');
+
+    await page.locator('[data-action="undooffer"]').click();
+    await toast(page, 'Turn rewound! Choose your move.');
+    const state = (await getState(page))!;
+    expect(state.winner).toBeNull();
+    expect(state.moves).toHaveLength(moves.length - 2);
+    expect(await page.locator('#sheet').isHidden()).toBe(true);
+    const saved = await page.evaluate(() => (globalThis as any).VexaApp.getSave());
+    expect(saved.offlineMatch.pendingTerminal).toBeUndefined();
+    expect(saved.offlineMatch.moves).toHaveLength(moves.length - 2);
+    expect(saved.wallet.coins).toBe(coins);
+    expect(await page.locator('#power-state-undo').textContent()).toBe('1 earned charge');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
+
+/** A seeded play-out from X's opening that O wins with a line on its own move. */
+function botLineWin(): { b: number; c: number; player: string }[] {
+  for (let seed = 1; seed < 5000; seed++) {
+    let s = seed;
+    const random = () => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return s / 0x100000000;
+    };
+    let state = VexaGame.create('X');
+    while (!state.winner) {
+      const legal = VexaGame.legal(state);
+      state = VexaGame.apply(state, legal[Math.floor(random() * legal.length)]);
+    }
+    if (state.winner === 'O' && state.line && state.moves.length >= 10) {
+      return state.moves.map((m) => ({ b: m.b, c: m.c, player: m.player }));
+    }
+  }
+  throw new Error('no bot line win found');
+}

@@ -210,7 +210,10 @@ describe('the power bar', () => {
     expect(stateLine('tacticalBlock')).toBe('Unavailable');
     expect(card('hint').disabled).toBe(false);
     expect(stateLine('hint')).toBe('Optional rewarded ad');
-    expect(card('hint').querySelector('.power-count')!.getAttribute('aria-label')).toBe('Unavailable');
+    expect(card('hint').querySelector('.power-count')!.textContent).toBe('0');
+    expect(card('hint').querySelector('.power-count')!.getAttribute('aria-label')).toBe('0 banked items');
+    expect(card('undoBlock').querySelector('.power-count')!.textContent).toBe('—');
+    expect(card('undoBlock').querySelector('.power-count')!.getAttribute('aria-label')).toBe('Unavailable');
   });
 
   it('reads an odd move count as the player waiting on the bot', () => {
