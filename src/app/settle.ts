@@ -113,9 +113,11 @@ export function prepareTerminalResult(app: SettleHost, reason: string): { held: 
     }
   }
   const eligible = m.terminalUndoEligible as unknown as Eligible | undefined;
+  // Only the bot's winning line can be held: a resume brings back no other held end.
+  const holdable = m.mode === 'bot' && m.practice !== true && reason === 'line' && record.result === 'loss';
   let hold = false;
   try {
-    hold = typeof eligible === 'function' && eligible(m, reason, record.result) === true;
+    hold = holdable && typeof eligible === 'function' && eligible(m, reason, record.result) === true;
   } catch {
     hold = false;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as settle from '../../src/app/settle';
-import { S } from '../../src/app/state';
+import { S, type LiveMatch } from '../../src/app/state';
 import { fakeHost, makeMatch, playout, stateOf, type Fake } from './app-settle-fixture';
 
 const xWin = playout('X');
@@ -145,6 +145,21 @@ describe('the held result', () => {
     settle.resignYes(f.app);
     expect(processed()).toContain(m.id);
     expect(S.data.records).toEqual([expect.objectContaining({ reason: 'resign', moves: oWin.length - 2 })]);
+  });
+
+  it.each([
+    ['pass and play', { mode: 'local' }, 'line'],
+    ['guided practice', { practice: true }, 'line'],
+    ['a timeout', {}, 'timeout'],
+  ] as const)('never holds %s, whatever the undo test answers', (_name, fields, reason) => {
+    const f = fakeHost();
+    const m = f.show(makeMatch({ moves: oWin, ...fields }));
+    f.flags.powers = true;
+    m.terminalUndoEligible = (() => true) as LiveMatch['terminalUndoEligible'];
+    settle.finish(f.app, reason);
+    expect(m.pendingTerminal ?? null).toBeNull();
+    expect(m.recorded).toBe(true);
+    expect(f.lastSheet()?.kind).toBe('result');
   });
 
   it('settles at once when the powers object is not installed', () => {
