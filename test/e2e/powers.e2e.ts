@@ -171,7 +171,11 @@ describe('the power bar in a bot match', () => {
       save.offlineMatch = {
         id: 'held-1', version: 1, first: 'X', mode: 'bot', difficulty: 'Beginner', practice: false, tutorial: null,
         bot: null, moves, active: 40, turnLimit: 0, turnRemaining: 0,
-        pendingTerminal: { reason: 'line', record: null },
+        pendingTerminal: {
+          reason: 'line',
+          record: { id: 'held-1', at: Date.now(), mode: 'bot', difficulty: 'Beginner', practice: false, result: 'loss',
+            reason: 'line', moves: moves.length, activeSeconds: 40, claimed: 0 },
+        },
       };
       localStorage.setItem('vexa_v32_state', JSON.stringify(save));
     }, moves);
