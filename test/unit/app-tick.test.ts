@@ -55,16 +55,19 @@ describe('the tick', () => {
     expect(f.calls).not.toContain('paint');
   });
 
-  it('ends the match by time after 30 s of an unanswered turn, and the side to move loses', () => {
-    const { f, m } = setup({ mode: 'local', turnLimit: 30, turnRemaining: 30 });
-    expect(m.state.turn).toBe('X');
+  it.each([
+    ['X', 6, 'O'],
+    ['O', 7, 'X'],
+  ] as const)('ends the match by time after 30 s of an unanswered turn: %s to move loses', (toMove, played, winner) => {
+    const { f, m } = setup({ mode: 'local', turnLimit: 30, turnRemaining: 30, moves: playout('X').slice(0, played) });
+    expect(m.state.turn).toBe(toMove);
     for (let i = 0; i < 299; i += 1) run(f, 100);
     expect(m.state.winner).toBeNull();
     run(f, 100);
     run(f, 100);
-    expect(m.state.winner).toBe('O');
+    expect(m.state.winner).toBe(winner);
     expect(m.recorded).toBe(true);
-    expect(f.lastSheet()?.title).toBe('Player O wins');
+    expect(f.lastSheet()?.title).toBe(`Player ${winner} wins`);
     expect(f.lastSheet()?.body).toContain('The turn timer ran out.');
     const before = m.turnRemaining;
     run(f, 100);
