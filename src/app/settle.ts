@@ -131,7 +131,8 @@ export function prepareTerminalResult(app: SettleHost, reason: string): { held: 
 /** Ends the match once; a deciding move, the turn timer and resignation call it. */
 export function finish(app: SettleHost, reason: string): void {
   const m = app.state.match;
-  if (!m || m.recorded || m.pendingTerminal) return;
+  // The service settles an online match; its end sheets are the online flow's.
+  if (!m || m.recorded || m.pendingTerminal || isOnline(m)) return;
   m.terminalReason = reason;
   const { held } = prepareTerminalResult(app, reason);
   if (held) {
@@ -164,7 +165,7 @@ export function finalizeTerminalResult(app: SettleHost, reason?: string): void {
   const m = state.match;
   // Only a decided match settles: after an undo reopened the match, the record
   // prepared for the rewound end is stale and must never be paid or counted.
-  if (!m || m.recorded || !m.state.winner) return;
+  if (!m || m.recorded || !m.state.winner || isOnline(m)) return;
   const heldRecord = m.pendingTerminal?.record as MatchRecord | null | undefined;
   const why = reason ?? m.pendingTerminal?.reason ?? m.terminalReason ?? 'line';
   const fresh = prepared.get(m);

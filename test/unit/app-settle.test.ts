@@ -81,6 +81,17 @@ describe('settlement', () => {
     expect(f.calls).toContain('save');
   });
 
+  it('leaves a decided online match to the service', () => {
+    const f = fakeHost();
+    const m = f.show(makeMatch({ mode: 'ranked', moves: xWin }));
+    settle.finish(f.app, 'line');
+    settle.finalizeTerminalResult(f.app, 'line');
+    settle.acceptLoss(f.app);
+    expect(m.recorded).toBe(false);
+    expect(processed()).toEqual([]);
+    expect(f.sheets.filter((s) => s.kind === 'result')).toEqual([]);
+  });
+
   it('pays nothing for a match that fell back from the neural bot', () => {
     const f = fakeHost();
     f.show(makeMatch({ moves: xWin, difficulty: 'Expert', resultClass: 'unverified-local-ai' }));
