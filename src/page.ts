@@ -37,6 +37,8 @@ publish('VexaNetwork', VexaNetwork, true);
 // 7. VexaLesson, VexaTutorial
 import { VexaLesson } from './tutorial/lesson';
 publish('VexaLesson', VexaLesson, false);
+import { VexaTutorial } from './tutorial/client';
+publish('VexaTutorial', VexaTutorial, true);
 // 8. VexaBotContract
 import { VexaBotContract } from './bot/contracts';
 publish('VexaBotContract', VexaBotContract, false);
