@@ -58,9 +58,10 @@ describe('the account transport in the browser', () => {
     expect(seen.connectivity).toMatchObject({ state: 'online', code: '' });
     expect(seen.frozen).toBe(true);
     expect(seen.cookieVisible).toBe(false); // the session cookie stays out of the page's reach
-    const profileRead = service.requests.find((request) => request.path === '/api/v1/profile')!;
+    // the shell's start-up refresh asked first, before the session existed; the last read is this test's
+    const profileRead = service.requests.filter((request) => request.path === '/api/v1/profile').pop()!;
     expect(profileRead.headers.cookie).toMatch(/vexa_sid=/);
-    expect(errors).toEqual([]);
+    expect(errors.filter((text) => !text.includes('status of 401'))).toEqual([]);
     await context.close();
   });
 
