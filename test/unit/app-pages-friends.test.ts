@@ -108,3 +108,14 @@ describe('friends page from the community module', () => {
     expect(show('friends')).toContain('Your squad is empty');
   });
 });
+
+describe('friends page redraws', () => {
+  it('keeps the typed username, as text, when an online refresh redraws the page', () => {
+    show('friends');
+    const typed = '"><img src=x onerror=alert(1)>';
+    pageEl().querySelector<HTMLInputElement>('#friendName')!.value = typed;
+    show('friends');
+    expect(pageEl().querySelector<HTMLInputElement>('#friendName')!.value).toBe(typed.slice(0, 30));
+    expect(pageEl().querySelector('img')).toBeNull();
+  });
+});

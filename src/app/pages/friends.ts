@@ -52,6 +52,13 @@ function inviteRow(invite: Row): string {
   );
 }
 
+/** A redraw (an online refresh landing) keeps what the player has typed so far. */
+function typed(): string {
+  const field = typeof document !== 'undefined' ? (document.getElementById('friendName') as HTMLInputElement | null) : null;
+  const value = field && typeof field.value === 'string' ? field.value.slice(0, 30) : '';
+  return value ? ` value="${escape(value)}"` : '';
+}
+
 function fallbackPage(): string {
   const p = profile();
   const friends = records(p?.friends);
@@ -63,7 +70,7 @@ function fallbackPage(): string {
     '<section class="page-head"><span class="eyebrow">Social</span><h1>Friends</h1>' +
     '<p class="caption">Challenge people you know, or add someone you just played.</p></section>' +
     '<div class="search-row"><label class="field" for="friendName"><span>Search username</span>' +
-    '<input id="friendName" type="search" maxlength="30" placeholder="Search username" autocomplete="off" autocapitalize="off" spellcheck="false"></label>' +
+    `<input id="friendName" type="search" maxlength="30" placeholder="Search username" autocomplete="off" autocapitalize="off" spellcheck="false"${typed()}></label>` +
     `${button('Add', 'findfriend', { icon: 'userPlus' })}</div>` +
     `<article class="card friend-code"><span class="eyebrow">YOUR FRIEND CODE</span><strong>${escape(code)}</strong>` +
     `<button type="button" class="button quiet icon-button" data-action="copyfriend" aria-label="Copy friend code" title="Copy friend code">` +
