@@ -10,6 +10,7 @@ import { createActionTable, dispatchClick, handlerOf, registerActions, runAction
 import * as flow from './flow';
 import { howToPlay, rules } from './help';
 import { createHost, type AppHost } from './host';
+import { installOnlinePlay } from './online-entry';
 import { installOnlinePages } from './online-refresh';
 import { isNativeHost, loadSave, readPowersSwitch, TUTORIAL_SEEN_KEY, UNREADABLE_SAVE_TOAST } from './loader';
 import * as screen from './match-screen';
@@ -40,7 +41,6 @@ const TICK_MS = 100;
 /** The running shell, for modules that add actions to its table later. */
 export let current: Started | null = null;
 const NETWORK_RETRY_MS = 300;
-const ONLINE_PENDING = 'Online play is not available in this version yet.';
 
 function createBotClient(): unknown {
   const runtime = botRuntime();
@@ -207,8 +207,6 @@ export function startApp(): Started | null {
     renderBanner: (detail) => renderConnectivity(detail ?? {}),
     openSettings,
     howToPlay,
-    // until the online entry lands, the online modes say so instead of doing nothing
-    onlineEntry: () => hooks.notify(ONLINE_PENDING),
     tutorialAllows: (b, c) => {
       const t = tutorial();
       return !t || !S.match || call(t, 'allows', S.match, { b, c }) !== false;
@@ -234,6 +232,8 @@ export function startApp(): Started | null {
   });
   // the friends, ranks, stats and quests pages, their controls, the help sheets and the online refresh
   installOnlinePages((handlers) => registerActions(table, handlers));
+  // the online entry, queue, invitations, challenges and the online match
+  installOnlinePlay({ app, register: (handlers) => registerActions(table, handlers) });
 
   // 5: listeners and the tick
   const listeners: [EventTarget, string, EventListener, boolean][] = [];
