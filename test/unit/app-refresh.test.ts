@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { leaderboardOptions, refreshOnline, ONLINE_PAGES } from '../../src/app/online-refresh';
-import { bindHooks, S } from '../../src/app/state';
+import { isAction } from '../../src/app/dispatch';
+import { installOnlinePages, leaderboardOptions, refreshOnline, ONLINE_PAGES } from '../../src/app/online-refresh';
+import { pageSlots } from '../../src/app/router';
+import { bindHooks, hooks, S } from '../../src/app/state';
 import { setupPage } from './app-shell-fixture';
 
 const scope = globalThis as Record<string, any>;
@@ -156,5 +158,16 @@ describe('online refresh', () => {
     S.rankScope = 'global';
     expect(leaderboardOptions()).toEqual({ scope: 'global', region: 'India', league: 'all', metric: 'rating' });
     expect(ONLINE_PAGES).toEqual(['rank', 'friends', 'stats', 'quests']);
+  });
+});
+
+describe('installing the pages', () => {
+  it('fills the four page slots, binds the refresh and registers only known actions', () => {
+    const names: string[] = [];
+    installOnlinePages((handlers) => names.push(...Object.keys(handlers)));
+    expect(Object.keys(pageSlots).sort()).toEqual(['friends', 'quests', 'rank', 'stats']);
+    expect(hooks.refresh).toBe(refreshOnline);
+    expect(names.sort()).toEqual(['feehelp', 'league', 'metric', 'rankhelp', 'rules', 'statmode', 'tutorial', 'weeklyhelp']);
+    expect(names.every(isAction)).toBe(true);
   });
 });
