@@ -213,6 +213,7 @@ function ensurePanel(): HTMLElement | null {
   const panel = document.createElement('section');
   panel.id = PANEL_ID;
   panel.className = 'guided-panel';
+  panel.setAttribute('role', 'region');
   panel.setAttribute('aria-labelledby', TITLE_ID);
   panel.addEventListener('click', (event) => {
     const target = (event.target as Element | null)?.closest?.('[data-tutor]') as HTMLButtonElement | null;

@@ -44,7 +44,19 @@ describe('guided practice in the browser', () => {
     await page.click('#board .cell[data-b="4"][data-c="4"]', { force: true });
     expect(await moves(page)).toBe(0);
     await press(page, 'hint');
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Choose the outlined centre cell in the top-left board.');
+    const hint = 'Choose the outlined centre cell in the top-left board.';
+    await page.waitForFunction((text) => document.getElementById('toast')!.textContent === text, hint);
+    // even a forbidden cell that a stale paint left enabled is refused by the gate, with the hint
+    await page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+      (document.querySelector('#board .cell[data-b="4"][data-c="4"]') as HTMLButtonElement).disabled = false;
+    });
+    await page.click('#board .cell[data-b="4"][data-c="4"]');
+    await page.waitForFunction((text) => document.getElementById('toast')!.textContent === text, hint);
+    expect(await moves(page)).toBe(0);
+    await page.evaluate(() => {
+      (document.querySelector('#board .cell[data-b="4"][data-c="4"]') as HTMLButtonElement).disabled = true;
+    });
 
     const script: [number, number][] = [
       [0, 4],
