@@ -1,0 +1,68 @@
+// The party request: one call below /api/party/ on the page's origin, or on the
+// other phone whose LAN room this phone joined. Replies are JSON; a refusal fails
+// with the reply's error code.
+import { codeError } from '../errors';
+import { env } from './env';
+import { S } from './state';
+
+export const REQUEST_TIMEOUT_MS = 6000;
+export const API_PREFIX = '/api/party/';
+
+export interface PartyRequestOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Milliseconds before the request is aborted; 0 waits without limit. */
+  timeout?: number;
+}
+
+/** The transport of requests; another phone's room server may replace the default. */
+export type RequestFn = (path: string, options?: PartyRequestOptions) => Promise<any>;
+
+function baseOf(origin: string): string {
+  return origin.replace(/\/+$/, '');
+}
+
+async function send(url: string, options: PartyRequestOptions, credentials: RequestCredentials): Promise<any> {
+  const headers: Record<string, string> = {};
+  const token = S.session?.token;
+  if (S.transport === 'lan' && typeof token === 'string' && token) headers.Authorization = 'Bearer ' + token;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  Object.assign(headers, options.headers ?? {});
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  const limit = options.timeout === undefined ? REQUEST_TIMEOUT_MS : options.timeout;
+  const timer = controller && limit > 0 ? env.setTimeout(() => controller.abort(), limit) : null;
+  let response: Response;
+  try {
+    response = await env.fetch(url, {
+      method: options.method ?? 'GET',
+      headers,
+      credentials,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      signal: controller?.signal,
+    });
+  } finally {
+    if (timer !== null) clearTimeout(timer as ReturnType<typeof setTimeout>);
+  }
+  let reply: any;
+  try {
+    reply = await response.json();
+  } catch {
+    throw codeError('SERVICE_UNAVAILABLE');
+  }
+  if (!response.ok) {
+    const code = reply && typeof reply.error === 'string' && /^[A-Z][A-Z0-9_]*$/.test(reply.error) ? reply.error : 'SERVICE_UNAVAILABLE';
+    throw codeError(code);
+  }
+  return reply;
+}
+
+/** One request to the joined phone's room server: its bearer token, no cookies. */
+export function lanRequest(path: string, options: PartyRequestOptions = {}): Promise<any> {
+  return send(baseOf(S.lanBase ?? '') + API_PREFIX + path, options, 'omit');
+}
+
+export function request(path: string, options: PartyRequestOptions = {}): Promise<any> {
+  if (S.transport === 'lan' && S.lanBase) return lanRequest(path, options);
+  return send(API_PREFIX + path, options, 'same-origin');
+}
