@@ -114,4 +114,26 @@ describe('guided practice in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a reload resumes the lesson where it stood, with only the scripted cell enabled', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await page.waitForFunction(() => !!(globalThis as any).VexaApp);
+    await page.click('.learn-card');
+    await page.click('#sheet [data-action="practice"]');
+    await page.waitForSelector('#guidedPractice:not([hidden])');
+    await press(page, 'continue');
+    await page.click('#board .cell[data-b="0"][data-c="4"]');
+    await press(page, 'continue');
+    await page.waitForFunction(() => (globalThis as any).VexaKivo.getState().moves.length === 2);
+    await page.reload();
+    await page.waitForFunction(() => !!(globalThis as any).VexaApp);
+    await page.evaluate(() => (globalThis as any).VexaApp.resumeOffline());
+    await page.waitForSelector('#guidedPractice:not([hidden])');
+    expect(await page.textContent('#guidedPractice .guided-progress')).toBe('Guided moves 2 / 6');
+    expect(await title(page)).toBe('Build a row');
+    expect(await enabled(page)).toEqual(['0,3']);
+    expect(await lesson(page)).toMatchObject({ phase: 'AWAIT_MOVE', stepId: 'move-3', paused: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
