@@ -1,38 +1,45 @@
-// The plain forms of selecting a network transport and of the online action; the
-// same-Wi-Fi and online screens may replace them through `extend`.
+// Installs the same-Wi-Fi and online screens into the party shell: their actions in
+// the dispatcher's table and their operations behind the shell's seams.
 import { registerAction } from './actions';
-import { extensions } from './extensions';
-import { setup } from './forms';
-import { control, esc } from './markup';
-import { request } from './request';
-import { setBody, shell } from './shell';
-import { readSession, S } from './state';
+import { connect } from './connect';
+import { extend } from './extensions';
+import { hostLan, identity, lanEndpoint, lanInviteText, lanJoin, lanJoinManual, lanJoinOrigin, lanScan, lanStart, lanStop, sameWifi } from './lan';
+import { ensureOnlineActor, joinPublic, onlineAction, onlineInviteLink, table, tables } from './online';
+import { S } from './state';
 
-export const LAN_UNAVAILABLE =
-  'This device is not hosting a room yet. Tap “Host on this Wi-Fi” to run the room here, or “Join a room near me” to find one another phone is hosting.';
-export const ONLINE_UNAVAILABLE = 'Online rooms are unavailable right now.';
+export { resumeHosting } from './lan';
 
-export async function connect(transport: 'lan' | 'online'): Promise<void> {
-  S.transport = transport;
-  if (transport === 'lan') S.session = readSession();
-  let ok = false;
-  try {
-    const caps = (await request('capabilities')) as { lan?: unknown; online?: unknown } | null;
-    ok = !!caps && (transport === 'lan' ? caps.lan === true : caps.online === true);
-  } catch {
-    ok = false;
-  }
-  if (ok) {
-    setup(false);
-    return;
-  }
-  shell('connection', transport === 'lan' ? 'Same Wi-Fi' : 'Online rooms');
-  setBody(`<p class="party-note">${esc(transport === 'lan' ? LAN_UNAVAILABLE : ONLINE_UNAVAILABLE)}</p>` + control('hub', 'Back', { quiet: true }));
+const attr = (control: HTMLElement, name: string): string => control.getAttribute(name) ?? '';
+
+/** The invite of the held network room: three lines on a LAN, the link online. */
+export function inviteText(): string {
+  const code = typeof S.room?.code === 'string' ? S.room.code : '';
+  return S.transport === 'lan' ? lanInviteText(code) : onlineInviteLink(code);
 }
 
-export function installNetworkActions(): void {
-  registerAction('online', async () => {
-    await extensions.connect('online');
-    await extensions.ensureOnlineActor();
+export function installNetworkScreens(): void {
+  extend({
+    identity,
+    ensureOnlineActor,
+    connect,
+    tables,
+    inviteText,
+    endpoint: lanEndpoint,
+    inviteLink: () => onlineInviteLink(typeof S.room?.code === 'string' ? S.room.code : ''),
   });
+  registerAction('samewifi', sameWifi);
+  registerAction('hostlan', hostLan);
+  registerAction('lanStart', lanStart);
+  registerAction('lanStop', lanStop);
+  registerAction('joinlan', lanJoin);
+  registerAction('lanScan', lanScan);
+  registerAction('lanJoinManual', lanJoinManual);
+  registerAction('lanJoinCode', (control) => lanJoinOrigin(attr(control, 'data-origin'), attr(control, 'data-code')));
+  registerAction('online', onlineAction);
+  registerAction('table', (control) => table(attr(control, 'data-table')));
+  registerAction('joinPublic', (control) => joinPublic(attr(control, 'data-table')));
 }
+
+/** The name the shell's install calls. */
+export const installNetworkActions = installNetworkScreens;
+export { connect };
