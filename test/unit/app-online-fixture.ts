@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import { codeError } from '../../src/errors';
 import { createNetwork } from '../../src/network';
 import { installOnlinePlay } from '../../src/app/online-entry';
+import { humanMove } from '../../src/app/flow';
 import { refreshOnline } from '../../src/app/online-refresh';
 import { bindHooks, S } from '../../src/app/state';
 import { createFakeService, type FakeService } from '../fake-service';
@@ -68,7 +69,7 @@ export async function onlineWorld(options: { players?: any[]; ready?: boolean } 
   scope.VexaCommunity = community;
   const actions: Record<string, (value: string) => unknown> = {};
   const app: Record<string, any> = {};
-  bindHooks({ refresh: refreshOnline, render: () => undefined, renderWallet: () => undefined });
+  bindHooks({ refresh: refreshOnline, render: () => undefined, renderWallet: () => undefined, humanMove });
   installOnlinePlay({ app, register: (handlers) => Object.assign(actions, handlers) });
   if (options.ready !== false) await refreshOnline();
   const lastSheet = () => fx.sheets[fx.sheets.length - 1];
