@@ -77,6 +77,8 @@ import { VexaLanRoomHttp } from './lan/lan-room-http';
 publish('VexaLanRoomHttp', VexaLanRoomHttp, true);
 import { installLanHost } from './lan/lan-host';
 installLanHost();
+import { installParties } from './party-ui';
+installParties();
 // 16. VexaCommunity, VexaMonetizationUI, VexaSponsors
 import { installMonetizationUI } from './monetization-ui';
 installMonetizationUI();

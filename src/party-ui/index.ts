@@ -9,7 +9,7 @@ import { installFormActions, onChange, setup } from './forms';
 import { clock, installGameActions } from './game';
 import { hub, installHubActions } from './hub';
 import { installLobbyActions } from './lobby';
-import { connect, installNetworkActions } from './network';
+import { installNetworkActions } from './network';
 import { startPolling, stopPolling } from './poll';
 import { installRulesActions } from './rules';
 import { hide, message, onStopPoll, setBody, shell } from './shell';
@@ -73,7 +73,6 @@ export function installParties(): boolean {
   installGameActions();
   installRulesActions();
   installNetworkActions();
-  extend({ connect });
   onStopPoll(stopPolling);
   onStartCapture(hub);
   const doc = env.doc();
