@@ -295,7 +295,7 @@ describe('invitations', () => {
   it('closes the review and reads the lists again when the terms changed', async () => {
     const match = createMatch(w.service, w.service.account('rival'), w.service.account('me'), { source: 'direct', rated: false, amount: 0, kind: 'friend' });
     await (await import('../../src/app/online-refresh')).refreshOnline();
-    S.online.invitations = [{ ...S.online.invitations[0], termsHash: 'stale' }] as never;
+    S.online.invitations = [{ ...(S.online.invitations[0] as object), termsHash: 'stale' }];
     S.sheetKind = 'invite';
     const reads = w.sent('/api/v1/profile').length;
     await w.run('acceptinvite', match.id);
