@@ -3,6 +3,7 @@
 import { accountRoutes } from './routes/account';
 import { competitiveRoutes } from './routes/competitive';
 import { monetizationRoutes } from './routes/monetization';
+import { partyRoutes } from './routes/party';
 import { rewardTicketRoutes } from './routes/reward-ticket';
 import { FakeService, type FakeServiceOptions } from './service';
 
@@ -14,8 +15,9 @@ export { createMatch, matchView, POWER_ITEMS } from './routes/competitive';
 export { issuedTickets, type IssuedTicket } from './routes/reward-ticket';
 export { sponsorReports, storeOf, type FakeStore, type FakeSponsorReport } from './routes/monetization';
 export type { FakeAccount, FakeMatch, PlayerSeed } from './records';
+export { partyOf, type FakeParty } from './routes/party';
 
 /** A fake service with every route the client's transport and competitive API use. */
 export function createFakeService(options: FakeServiceOptions = {}): FakeService {
-  return new FakeService(options).use(accountRoutes, competitiveRoutes, rewardTicketRoutes, monetizationRoutes);
+  return new FakeService(options).use(accountRoutes, competitiveRoutes, rewardTicketRoutes, monetizationRoutes, partyRoutes);
 }
