@@ -239,7 +239,8 @@ export function finishedTexts(record: OnlineRecord): { title: string; lines: str
 /** The side to move is the signed-in player's and no move is in flight. */
 export function onlineMayMove(): boolean {
   const m = S.match;
-  if (!m || !isOnline(m) || S.onlinePending || m.state.winner) return false;
+  // a match the service has ended stays locked even when it ended without a winning line
+  if (!m || !isOnline(m) || S.onlinePending || m.recorded || m.state.winner) return false;
   const symbols = m.symbols as Partial<Record<Side, string>> | undefined;
   const me = ownId();
   return !!me && symbols?.[m.state.turn] === me;

@@ -265,7 +265,8 @@ export function acceptLoss(app: SettleHost): void {
 
 export function resign(app: SettleHost): void {
   const m = app.state.match;
-  if (!m || m.state.winner) return;
+  // an online match the service has ended (a resignation leaves no winning line) is over too
+  if (!m || m.state.winner || (isOnline(m) && m.recorded)) return;
   confirmSheet(
     app,
     'Resign?',
@@ -323,7 +324,7 @@ export function rematch(app: SettleHost): void {
 /** The match screen's back button. */
 export function leaveAction(app: SettleHost): void {
   const m = app.state.match;
-  if (!m || m.state.winner) {
+  if (!m || m.state.winner || (isOnline(m) && m.recorded)) {
     leave(app);
     return;
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMatch } from '../fake-service';
 import { renderConnectivity } from '../../src/app/banner';
 import { beginOnline, finishedTexts, receiveOnline, retryNetwork, type OnlineRecord } from '../../src/app/online-match';
+import * as settle from '../../src/app/settle';
 import { hooks, S } from '../../src/app/state';
 import { $, cell } from './app-shell-fixture';
 import { cleanWorld, onlineWorld, type OnlineWorld } from './app-online-fixture';
@@ -184,6 +185,23 @@ describe('received records', () => {
     expect(S.match!.recorded).toBe(true);
     expect(S.onlinePoll).toBeNull();
     expect(w.sent('/api/v1/profile').length).toBe(reads + 1);
+  });
+
+  it('locks the board of a match ended by resignation, whose state has no winner, and Back then leaves', async () => {
+    const match = await playing();
+    await w.rival('/api/v1/resign', { id: match.id });
+    receiveOnline(await api().match(match.id));
+    expect(S.match!.state.winner).toBeNull();
+    S.sheetKind = '';
+    hooks.paint();
+    expect(cell(4, 4).disabled).toBe(true);
+    const opened: string[] = [];
+    const host = new Proxy({ state: S, open: (title: string) => void opened.push(title) } as Record<string, unknown>, {
+      get: (target, name: string) => (name in target ? target[name] : () => undefined),
+    });
+    settle.leaveAction(host as never);
+    expect(opened).toEqual([]);
+    expect(S.match).toBeNull();
   });
 
   it('tells the player a voided match was refunded', () => {
