@@ -350,3 +350,27 @@ describe('invite', () => {
     expect(lanInviteText('KM27Y')).not.toContain('secret-token');
   });
 });
+
+describe('requests to the joined phone', () => {
+  it('are aborted after 6 s and a failed command is not sent again', async () => {
+    const timers: { fn: () => void; ms: number }[] = [];
+    setEnv({ setTimeout: (fn, ms) => timers.push({ fn, ms }) });
+    let calls = 0;
+    setEnv({
+      fetch: (_url, init) => {
+        calls++;
+        return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      },
+    });
+    S.transport = 'lan';
+    S.lanBase = PEER;
+    S.session = { token: 'tok', actor: 'a', name: 'A' };
+    S.room = { id: 'r1' } as never;
+    const sent = command({ type: 'ready', value: true, rulesVersion: 1 });
+    await Promise.resolve();
+    expect(timers.map((t) => t.ms)).toEqual([6000]);
+    timers[0].fn();
+    await expect(sent).rejects.toBeTruthy();
+    expect(calls).toBe(1);
+  });
+});
