@@ -50,7 +50,9 @@ describe('pass-and-play tournament', () => {
     expect(await page.locator('.party-roster b').count()).toBe(3);
     await page.click('[data-tab="match"]');
     await page.click('[data-party="start"]');
-    await page.click('.party-my-game [data-party="game"]');
+    // the seeding is random: the host may sit out the first round, so open it from the schedule
+    await page.click('[data-tab="games"]');
+    await page.click('.party-fixture [data-party="game"]');
     expect(await view(page)).toBe('game');
     expect(await page.textContent('#partyGameActions')).toMatch(/Starts in \ds/);
     expect(await page.textContent('[data-clock="X"]')).toBe('3:00');
