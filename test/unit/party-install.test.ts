@@ -59,4 +59,28 @@ describe('installing', () => {
     expect(appHandler).toHaveBeenCalledTimes(1);
     expect(document.getElementById('partyScreen')).toBeNull();
   });
+
+  it.each([
+    ['a LAN room server', 200, { lan: true, online: false }, 'join', ''],
+    ['a failed capability check', 500, {}, 'hub', 'Open the invite on the room host address.'],
+  ])('an invite link on %s ends on the %s view', async (_label, status, body, view, statusText) => {
+    const mod = await load({ game: true, tournament: true });
+    const { setEnv } = await import('../../src/party-ui/env');
+    const urls: string[] = [];
+    setEnv({
+      fragment: () => '#party=KM27Y',
+      storage: () => null,
+      setInterval: () => 0,
+      fetch: async (url) => {
+        urls.push(url);
+        return new Response(JSON.stringify(body), { status });
+      },
+    });
+    mod.installParties();
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(urls[0]).toBe('/api/party/capabilities');
+    expect(document.getElementById('partyScreen')?.getAttribute('data-view')).toBe(view);
+    if (view === 'join') expect((document.getElementById('partyCode') as HTMLInputElement).value).toBe('KM27Y');
+    expect(document.getElementById('partyMessage')?.textContent ?? '').toBe(statusText);
+  });
 });
