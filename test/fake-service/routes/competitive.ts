@@ -61,7 +61,8 @@ function leaderboard({ service, query }: RouteContext) {
   const metric = query.get('metric') ?? 'rating';
   return [...service.accounts.values()]
     .filter((account) => !((scope === 'local' || scope === 'region') && region) || account.region === region)
-    .filter((account) => !league || account.tier === league)
+    // the client asks for every league as "all"
+    .filter((account) => !league || league === 'all' || account.tier === league)
     .map((account) => ({ id: account.id, name: account.name, tier: account.tier, rating: account.rating, wealth: wealth(account.wallet), games: account.games }))
     .sort((a, b) => (metric === 'wealth' ? b.wealth - a.wealth : b.rating - a.rating))
     .slice(0, 100);
