@@ -80,6 +80,17 @@ describe('pass-and-play tournament', () => {
 
     await page.click('#partyScreen [data-party="back"]');
     expect(await page.locator('#partyScreen').count()).toBe(0);
+
+    // the stored tournament continues after the app is opened again
+    await page.reload();
+    await page.waitForLoadState('load');
+    await page.click('[data-action="mode"][data-value="private"]');
+    await page.click('#homePrimaryCta');
+    await page.click('[data-party="continue"]');
+    await page.waitForSelector('#partyScreen[data-view="room"]');
+    await page.click('[data-tab="players"]');
+    const again = await page.locator('.party-table tr td:nth-child(3)').allTextContents();
+    expect(again.sort()).toEqual(['0', '1', '1']);
     expect(errors).toEqual([]);
     await context.close();
   });
