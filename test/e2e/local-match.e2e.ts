@@ -45,6 +45,17 @@ async function startMatch(page: Page, mode: 'bot' | 'local', level = 'Beginner')
   await page.waitForSelector('#gameScreen:not([hidden])');
 }
 
+/**
+ * A bot's winning line may first hold the loss behind the "One more try?" offer;
+ * closing that sheet accepts the loss, and the settlement then opens the result.
+ */
+async function dismissOffer(page: Page): Promise<void> {
+  await page.waitForSelector('#sheet[data-kind="result"], #sheet[data-kind="terminal"]');
+  if (!(await page.isVisible('#sheet[data-kind="terminal"]'))) return;
+  expect(await page.textContent('#sheetTitle')).toBe('One more try?');
+  await page.click('#sheetClose');
+}
+
 /** Taps the first enabled cell of the board. */
 async function tapAnyCell(page: Page): Promise<void> {
   await page.locator('#board .cell:not([disabled])').first().click();
@@ -174,6 +185,7 @@ describe('a local match in the browser', () => {
           await page.waitForTimeout(20);
         }
       }
+      await dismissOffer(page);
       await page.waitForSelector('#sheet[data-kind="result"]');
     }
     expect(errors).toEqual([]);
