@@ -322,4 +322,3 @@ export function installGameActions(): void {
   registerAction('backToMyGame', backToMyGame);
 }
 
-export { esc };

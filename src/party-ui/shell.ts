@@ -77,4 +77,3 @@ export function hide(): void {
   if (finishedTable) env.reload();
 }
 
-export { esc };
