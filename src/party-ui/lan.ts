@@ -131,7 +131,7 @@ export function lanHostPage(): void {
     intro('HOSTING', 'Your phone is the room.', 'Everyone on this Wi-Fi can find it and join. No internet needed.') +
       field('lanHostName', 'Your name in the room', `maxlength="${NAME_MAX}" autocomplete="off" value="${esc(name)}"`) +
       `<div class="party-note"><strong>${esc(state.ok ? 'Room server ready' : 'Starting…')}</strong>` +
-      `<span id="lanOrigin">${esc(address)}</span></div>` +
+      `<p id="lanOrigin">${esc(address)}</p></div>` +
       `<button type="button" class="button full" data-party="lanStart">${icon('wifi')}<span>${esc(state.ok ? 'Host a room' : 'Try again')}</span></button>` +
       control('lanStop', 'Stop hosting', { quiet: true }) +
       control('hub', 'Back', { quiet: true }),
@@ -180,7 +180,7 @@ export function lanJoin(): unknown {
   const name = S.session?.name ?? '';
   setBody(
     intro('JOIN', 'Find a room nearby.', 'Rooms hosted on this Wi-Fi appear below. You can also join with the room code.') +
-      `<div id="lanScanMount" class="party-scan" aria-live="polite">${esc(LAN_TEXTS.looking)}</div>` +
+      `<div id="lanScanMount" class="party-note party-scan" aria-live="polite">${esc(LAN_TEXTS.looking)}</div>` +
       field('lanJoinName', 'Your name', `maxlength="${NAME_MAX}" autocomplete="off" value="${esc(name)}"`) +
       '<div class="party-row">' +
       field('lanJoinCode', 'Room code', 'maxlength="5" autocomplete="off" autocapitalize="characters" spellcheck="false" placeholder="e.g. KM27Y"') +
@@ -361,7 +361,8 @@ export async function lanJoinOrigin(origin: string, code: string): Promise<void>
 
 /** Makes sure a LAN guest session is held before a create or join; the name is the form's display name. */
 export async function identity(): Promise<void> {
-  if (S.transport !== 'lan' || S.session) return;
+  // only a LAN session carries a token; any other held identity cannot reach a room server
+  if (S.transport !== 'lan' || S.session?.token) return;
   const name = inputValue('partyName').trim().slice(0, NAME_MAX);
   if (!name) throw codeError('ENTER_NAME');
   // to the joined phone, or this phone's own room server through the page's origin

@@ -3,8 +3,8 @@ import { esc, icon, type Attrs } from './markup';
 
 export function intro(kicker: string, heading: string, text: string): string {
   return (
-    `<header class="party-intro"><small class="party-kicker">${esc(kicker)}</small>` +
-    `<h3>${esc(heading)}</h3><p>${esc(text)}</p></header>`
+    `<section class="party-intro"><span class="party-kicker">${esc(kicker)}</span>` +
+    `<h3>${esc(heading)}</h3><p>${esc(text)}</p></section>`
   );
 }
 

@@ -40,7 +40,7 @@ function tableCard(key: string): string {
   const q = quote(key);
   const coin = q.currency === 'crowns' ? 'crown' : 'coin';
   return (
-    `<article class="party-card party-table" data-table-tier="${esc(key)}">` +
+    `<article class="party-card party-tier" data-table-tier="${esc(key)}">` +
     `<h3>${esc(q.name)}</h3>` +
     `<span class="party-pill">${icon(coin)}${esc(q.currency.toUpperCase())}</span>` +
     `<div class="party-entry"><small>ENTRY / PLAYER</small><strong>${esc(grouped(q.entry))}</strong> <span>${esc(q.currency.toLowerCase())}</span></div>` +
@@ -74,7 +74,7 @@ export function table(key: string): void {
     .join('');
   setBody(
     `<p class="party-entry-line">Entry: <strong>${esc(q.entry + ' ' + q.currency)}</strong> per player.</p>` +
-      `<table class="party-table-payouts"><thead><tr><th>Place</th><th>Payout</th><th>Net</th></tr></thead><tbody>${rows}</tbody></table>` +
+      `<table class="party-table party-payouts"><thead><tr><th>Place</th><th>Payout</th><th>Net</th></tr></thead><tbody>${rows}</tbody></table>` +
       `<p class="party-caption">${esc(
         'Ten confirmed players are required. Entries are reserved together only after everyone readies. Burn: ' +
           q.burn + ' ' + q.currency +

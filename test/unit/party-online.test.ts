@@ -15,7 +15,8 @@ import { NETWORK_KEY } from '../../src/party-ui/state';
 import { PUBLIC_SITE } from '../../src/public-site';
 import { VexaPublicLinks } from '../../src/public-links';
 import { createFakeFetch, createFakeService, FAKE_ORIGIN, partyOf, type FakeService } from '../fake-service';
-import { S, setupPage, text } from './party-fixture';
+import { hide } from '../../src/party-ui/shell';
+import { S, setupPage, text, type Fake } from './party-fixture';
 
 let service: FakeService;
 
@@ -34,8 +35,10 @@ async function pageFetch(signedIn: boolean) {
   await raw(FAKE_ORIGIN + '/api/account/session');
 }
 
+let page: Fake;
+
 beforeEach(() => {
-  setupPage();
+  page = setupPage();
   installHubActions();
   installFormActions();
   installLobbyActions();
@@ -158,5 +161,20 @@ describe('prize tables', () => {
     expect(text('#partyMessage')).toBe(expected);
     expect(S.viewName).not.toBe('room');
     expect(S.room).toBeNull();
+  });
+});
+
+describe('closing the overlay', () => {
+  it.each([
+    ['a finished prize-table room reloads the page', { table: 'low', status: 'COMPLETE' }, 1],
+    ['a running prize-table room does not', { table: 'low', status: 'RUNNING' }, 0],
+    ['a finished private room does not', { table: null, status: 'COMPLETE' }, 0],
+  ])('%s', async (_case, room, reloads) => {
+    tables();
+    S.transport = 'online';
+    S.room = { id: 'r1', code: '', players: [], ...room } as never;
+    hide();
+    expect(document.getElementById('partyScreen')).toBeNull();
+    expect(page.reload).toHaveBeenCalledTimes(reloads);
   });
 });
