@@ -95,6 +95,25 @@ describe('the game on one phone', () => {
     expect(text(`#partyX [data-clock="X"]`)).toBe('2:59');
   });
 
+  it('a move into a decided board gives a Free Move without a route line; a route line clears after 700 ms', async () => {
+    const room = startedDuel();
+    const id = playing(room);
+    const state = room.fixtures[0].state!;
+    state.board[4] = ['X', 'X', 'X', null, null, null, null, null, null];
+    state.mini[4] = 'X';
+    game(id);
+    hover(0, 4);
+    expect(text('#partyHint')).toBe('This gives the next player a Free Move.');
+    expect(document.querySelector('#partyBoard .preview')).toBeNull();
+    await play(0, 4);
+    expect(text('#partySend')).toBe('Free Move - choose any open board');
+    expect(document.querySelector('#partyRoute')?.innerHTML).toBe('');
+    await play(2, 0);
+    expect(document.querySelectorAll('#partyRoute line')).toHaveLength(1);
+    fake.timeouts.forEach((run) => run());
+    expect(document.querySelector('#partyRoute')?.innerHTML).toBe('');
+  });
+
   it('shows the replay of a drawn decider with sides swapped', () => {
     const room = startedDuel();
     const f = room.fixtures[0];
