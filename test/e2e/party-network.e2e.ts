@@ -122,6 +122,12 @@ describe('network party rooms in the browser', () => {
     expect(await page.evaluate(() => localStorage.getItem('vexa_lan_host_intent_v1'))).toContain('Mira');
     await tap(page, '[data-tab="players"]');
     expect(await page.textContent('.party-roster')).toContain('Mira (host)');
+
+    // a phone that was hosting serves its rooms again after a restart, from its stored intent
+    await page.reload();
+    await page.waitForFunction(() => 'VexaParties' in globalThis);
+    const again = await page.evaluate(() => (globalThis as unknown as { VexaLanHost: { ready(): { ok: boolean; rooms: number } } }).VexaLanHost.ready());
+    expect(again).toMatchObject({ ok: true, rooms: 1 });
     // the app's first profile read before the session cookie exists is refused (as in the account test)
     expect(errors.filter((text) => !text.includes('status of 401'))).toEqual([]);
     await context.close();
