@@ -112,9 +112,10 @@ async function pinLatest(): Promise<unknown> {
   }
 }
 
+/** The neural client's `loaded` is a flag (a getter on the real client), not a method. */
 function neuralLoaded(): boolean {
   try {
-    return call(S.localSession?.runtime, 'loaded') === true;
+    return S.localSession?.runtime?.loaded === true;
   } catch {
     return false;
   }

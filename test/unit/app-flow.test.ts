@@ -388,8 +388,9 @@ describe('the neural path', () => {
       cancel: () => undefined,
       getLatestManifest: () => ({ sha256: HASH }),
       store: { pin: async () => ({ modelHash: HASH, packVersion: 'v1' }) },
+      // the neural client's `loaded` is a plain flag, as on the real client
       runtime: {
-        loaded: () => true,
+        loaded: true,
         choose: async (job: any) => {
           chosen.push(JSON.parse(JSON.stringify(job)));
           return reply(job);
@@ -437,7 +438,7 @@ describe('the neural path', () => {
   });
 
   it('refuses to start when the client has no model loaded', async () => {
-    S.localSession.runtime.loaded = () => false;
+    S.localSession.runtime.loaded = false;
     await startBotMatch('X', 'Impossible');
     expect(S.match).toBeNull();
     expect(fx.toasts).toEqual(['Please set up and download the optional Impossible pack first.']);

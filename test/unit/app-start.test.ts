@@ -185,7 +185,7 @@ describe('VexaApp', () => {
         read: async () => new Uint8Array([1]),
         pin: async (m: typeof entry) => (calls.push('pin'), { modelHash: m.sha256, packVersion: m.version }),
       },
-      runtime: { configure: async () => void calls.push('configure'), loaded: () => true, choose: () => new Promise(() => undefined) },
+      runtime: { configure: async () => void calls.push('configure'), loaded: true, choose: () => new Promise(() => undefined) },
     };
     scope.VexaApp.setLocalSession(session);
     expect(scope.VexaApp.getLocalSession()).toBe(session);
