@@ -21,13 +21,6 @@ beforeAll(async () => {
       { id: 'p3', name: '<b>Cy</b>', rating: 900, tier: 'iron', games: 11 },
     ],
   });
-  // The page asks for every league with "all"; answer it as no league filter.
-  const board = (metric: string, league: string) =>
-    [...service.accounts.values()]
-      .filter((a) => league === 'all' || a.tier === league)
-      .map((a) => ({ id: a.id, name: a.name, tier: a.tier, rating: a.rating, wealth: a.wallet.coins + 10 * a.wallet.crowns }))
-      .sort((a, b) => (metric === 'wealth' ? b.wealth - a.wealth : b.rating - a.rating));
-  service.get('/api/v1/leaderboard', ({ query }) => board(query.get('metric') ?? 'rating', query.get('league') ?? 'all'), 'none');
   server = await startServiceServer(service, join(process.cwd(), 'dist'));
   browser = await launchChromium();
 });

@@ -140,6 +140,9 @@ describe('the fake service', () => {
     expect(await rows('?scope=global&region=&metric=rating')).toEqual(['b', 'a', 'c']);
     expect(await rows('?scope=global&region=&metric=wealth')).toEqual(['c', 'b', 'a']);
     expect(await rows('?scope=region&region=IN&league=bronze&metric=rating')).toEqual(['a', 'c']);
+    // "all" is every league, as the ranks page asks for it, never a league named "all"
+    expect(await rows('?scope=global&region=&league=all&metric=rating')).toEqual(['b', 'a', 'c']);
+    expect(await rows('?scope=region&region=IN&league=all&metric=wealth')).toEqual(['c', 'a']);
     const [row] = (await (await guest.fetch('/api/v1/leaderboard?league=gold')).json()) as unknown[];
     expect(row).toEqual({ id: 'b', name: 'B', tier: 'gold', rating: 1500, wealth: 90, games: 0 });
   });
