@@ -98,6 +98,23 @@ describe('network party rooms in the browser', () => {
     await context.close();
   });
 
+  it('follows an online invite link to the join form with the room code', async () => {
+    service.autoSignIn = 'p1';
+    // a returning player: the page already holds its signed-in cookie session
+    const { page, context, errors } = await openPage(browser, origin + WEB_PAGE_PATH);
+    await page.waitForFunction(() => 'VexaAccount' in globalThis);
+    await page.evaluate(() => (globalThis as unknown as { VexaAccount: { session(): Promise<unknown> } }).VexaAccount.session());
+    await page.evaluate(() => {
+      location.hash = '#party=KM27Y';
+      location.reload();
+    });
+    await page.waitForSelector('#partyScreen[data-view="join"]', { state: 'attached' });
+    expect(await page.inputValue('#partyCode')).toBe('KM27Y');
+    expect(await page.textContent('#partyTitle')).toBe('Join a room');
+    expect(errors.filter((text) => !text.includes('status of 401'))).toEqual([]);
+    await context.close();
+  });
+
   it('hosts a same-Wi-Fi room on this phone and shows its lobby with the host address', async () => {
     const { page, context, errors } = await openPage(browser, origin + WEB_PAGE_PATH, { init: LAN_STAND_IN });
     await openHub(page);

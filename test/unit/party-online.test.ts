@@ -11,7 +11,8 @@ import { installHubActions } from '../../src/party-ui/hub';
 import { installLobbyActions } from '../../src/party-ui/lobby';
 import { installNetworkScreens, inviteText } from '../../src/party-ui/network';
 import { onlineInviteLink, table, tables } from '../../src/party-ui/online';
-import { NETWORK_KEY } from '../../src/party-ui/state';
+import { NETWORK_KEY, resetState } from '../../src/party-ui/state';
+import { pollOnce } from '../../src/party-ui/poll';
 import { PUBLIC_SITE } from '../../src/public-site';
 import { VexaPublicLinks } from '../../src/public-links';
 import { createFakeFetch, createFakeService, FAKE_ORIGIN, partyOf, type FakeService } from '../fake-service';
@@ -112,6 +113,23 @@ describe('online private rooms', () => {
     expect(posts[0].headers['x-csrf-token']).toBeTruthy();
     expect(posts[0].headers['idempotency-key']).toBeTruthy();
     expect(posts[0].headers.authorization).toBeUndefined();
+  });
+
+  it('reconnects to the saved room after a reload and polls it with its revision', async () => {
+    await pageFetch(true);
+    await runAction('online', document.body);
+    await runAction('createRoom', document.body);
+    const { id, code, revision } = S.room!;
+    hide();
+    resetState();
+    await runAction('reconnect', document.body);
+    expect(S).toMatchObject({ transport: 'online', viewName: 'room', session: { actor: 'p1' } });
+    expect(S.room).toMatchObject({ id, code, revision });
+    await pollOnce();
+    const polls = service.requests.filter((request) => request.path.startsWith('/api/party/rooms/'));
+    expect(polls.at(-1)?.path).toBe('/api/party/rooms/' + id + '?revision=' + revision);
+    expect(S.room).toMatchObject({ id, code });
+    expect(text('#partyMessage')).toBe('');
   });
 
   it('shows the connection page and the sign-in text when signed out on a LAN-only origin', async () => {
