@@ -7,7 +7,7 @@ import type { LanHost } from '../lan/lan-host';
 import { env } from './env';
 import { setup } from './forms';
 import { hub } from './hub';
-import { control, esc, icon } from './markup';
+import { control, esc, icon, refreshIcons } from './markup';
 import { lanRequest, request } from './request';
 import { message, setBody, shell } from './shell';
 import { remove, S, SESSION_KEY, write, type PartySession } from './state';
@@ -257,12 +257,7 @@ export async function lanScan(): Promise<void> {
     return;
   }
   mount.innerHTML = `<div class="party-choices">${rooms.map(roomChoice).join('')}</div>`;
-  const icons = late('VexaIcons');
-  try {
-    icons?.refresh?.();
-  } catch {
-    // icons are decoration
-  }
+  refreshIcons();
 }
 
 /** Join with the typed code and/or host address; discovery goes first when it is available. */

@@ -268,9 +268,14 @@ describe('joining with a code or an address', () => {
     expect((document.getElementById('partyCode') as HTMLInputElement).value).toBe(code);
     expect((document.getElementById('partyName') as HTMLInputElement).value).toBe('Ana');
 
-    const joined = await command({ type: 'join', id: code });
+    await runAction('joinRoom', document.body);
+    expect(text('#partyMessage')).toBe('');
+    expect(S.viewName).toBe('room');
+    const joined = S.room!;
     expect(joined.players.map((p) => p.name)).toEqual(['Kitchen phone', 'Ana']);
-    S.room = joined;
+    expect(text('#partyBody')).toContain('Room ' + code);
+    expect(text('#partyBody')).toContain('Same Wi-Fi · host 192.168.1.9:8081');
+    expect(JSON.parse(localStorage.getItem('vexa_party_network_room')!)).toMatchObject({ transport: 'lan', code, endpoint: PEER });
     await command({ type: 'ready', value: true, rulesVersion: joined.rulesVersion });
     const keys = fake.requests.filter((r) => r.url.endsWith('/command')).map((r) => new Headers(r.init?.headers).get('idempotency-key'));
     expect(keys).toHaveLength(2);
