@@ -1,38 +1,19 @@
 // The fake service's records, kept in the service's own shapes.
+import type { DailyProgress, LedgerEntry, Wallet } from '../../src/domain/types';
 import type { FakeMatchState } from './rules';
 
 export const PROVIDERS = ['google', 'apple'] as const;
 
-export interface LedgerRow {
-  id: string;
-  operation?: string;
-  currency: 'coins' | 'crowns';
-  amount: number;
-  reason: string;
-  at: number;
-}
+// The wallet and daily rows are the client's own shapes; the service keeps its operation
+// replies loosely typed and adds the day its counters belong to.
+export type LedgerRow = LedgerEntry;
 
-export interface FakeWallet {
-  coins: number;
-  crowns: number;
-  reservedCoins: number;
-  reservedCrowns: number;
+export interface FakeWallet extends Omit<Wallet, 'operations'> {
   operations: Record<string, unknown>;
-  ledger: LedgerRow[];
-  owned: string[];
 }
 
-export interface FakeDaily {
+export interface FakeDaily extends DailyProgress {
   day: string;
-  finished: number;
-  seconds: number;
-  boards: number;
-  casual: number;
-  friend: number;
-  ranked: number;
-  botPaid: number;
-  botWins: Record<string, number>;
-  claimed: string[];
 }
 
 export interface FakeAccount {
