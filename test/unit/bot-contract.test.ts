@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VexaBotContract as contract } from '../../src/bot/contracts';
 import { VexaGame } from '../../src/game';
 import { deepFreeze, played } from './support/match-fixtures';
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no error';
-}
+import { code } from './support/thrown';
 
 describe('constants', () => {
   it('name the contract and the rule set', () => {

@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VexaBotEncoding as enc } from '../../src/bot/encoding';
 import { VexaGame, type MatchState } from '../../src/game';
 import { deepFreeze, played, playout, position } from './support/match-fixtures';
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no error';
-}
+import { code } from './support/thrown';
 
 /** The 81 values of one channel, in spatial order. */
 function channel(planes: Float32Array, index: number): number[] {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VexaGame, type MatchState } from '../../src/game';
 import { deepFreeze, played, playout, position } from './support/match-fixtures';
 import { refLegal, refStep } from './support/reference-rules';
+import { code } from './support/thrown';
 
 const { create, winner, legal, apply } = VexaGame;
 
@@ -10,15 +11,6 @@ function perft(state: MatchState, depth: number): number {
   let total = 0;
   for (const move of legal(state)) total += perft(apply(state, move), depth - 1);
   return total;
-}
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no error';
 }
 
 const EMPTY = '.........';

@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VexaGame, type MatchState, type Move } from '../../src/game';
 import { VexaLesson as lesson, type LessonRecord } from '../../src/tutorial/lesson';
 import { deepFreeze } from './support/match-fixtures';
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no error';
-}
+import { code } from './support/thrown';
 
 /** The state after the first `n` scripted moves. */
 function scriptState(n: number): MatchState {

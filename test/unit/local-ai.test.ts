@@ -3,6 +3,7 @@ import { VexaBotContract as contract } from '../../src/bot/contracts';
 import { VexaLocalAI as ai, type LocalAiMatch, type LocalAiSnapshot } from '../../src/bot/local-ai';
 import { VexaGame, type MatchState } from '../../src/game';
 import { deepFreeze } from './support/match-fixtures';
+import { code } from './support/thrown';
 
 const HASH = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);
@@ -14,15 +15,6 @@ const approved = {
   bytes: 100, gzipBytes: 80, deploymentStatus: 'APPROVED', url: `/models/${HASH}.onnx`,
 };
 const catalog = [approved];
-
-function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no error';
-}
 
 function started(change: Record<string, unknown> = {}): LocalAiMatch {
   return ai.create({ id: 'match-1', pin, seed: 99, ...change }, catalog);

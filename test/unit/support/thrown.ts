@@ -1,0 +1,11 @@
+// The message of the error a call throws, for the tests that read error codes.
+
+/** The message of the error `fn` throws (the upper-case code), or "no error" when it returns. */
+export function code(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return 'no error';
+}
