@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { VexaDomain, type LocalSave, type MatchRecord } from '../../src/domain';
+import { mulberry32 as random } from './support/random';
 
 const { fresh, complete, convert, spendCurrency, spend, claim, getDaily, DAY } = VexaDomain;
 const START = Date.UTC(2026, 11, 20, 8, 0);
 const LEVELS = ['Beginner', 'Easy', 'Medium', 'Hard', 'Expert', 'Impossible', 'constructor'];
-
-/** A small seeded generator, so a failing play-out can be replayed from its seed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function balanceOf(save: LocalSave, currency: 'coins' | 'crowns'): number {
   return save.wallet.ledger.filter((row) => row.currency === currency).reduce((sum, row) => sum + row.amount, 0);

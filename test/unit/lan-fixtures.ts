@@ -2,6 +2,7 @@
 // secure random source, with helpers to seat guests and play commands.
 import { createHash, webcrypto } from 'node:crypto';
 import { lanCrypto, LanRoomStore, type LanCrypto, type PartySession, type Principal, type StorageSlot } from '../../src/lan/lan-room-store';
+export { code } from './support/thrown';
 
 export const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -56,15 +57,6 @@ export const key = (): string => 'k' + ++keys;
 
 export function principal(session: Pick<PartySession, 'actor' | 'name'>): Principal {
   return { actor: session.actor, name: session.name, scope: 'player' };
-}
-
-export function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no error';
 }
 
 /** A lobby created by the first of `names`, the others joined by room code, everybody ready when asked. */

@@ -8,6 +8,7 @@ import {
   type Side,
 } from '../../src/gameplay-rewind';
 import { R, deepFreeze } from './support/rewind-fixtures';
+import { mulberry32 } from './support/random';
 
 type M = [number, number];
 
@@ -31,17 +32,6 @@ function recorded(first: Side, moves: M[]): PowersHistory {
 
 // Eight moves, none of which decides a mini board: X keeps sending O to board 0's cells.
 const EIGHT: M[] = [[0, 1], [1, 0], [0, 2], [2, 0], [0, 3], [3, 0], [0, 5], [5, 0]];
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A random play-out to the end, as a move list. */
 function randomGame(first: Side, random: () => number): { moves: M[]; state: MatchState } {

@@ -2,17 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VexaGame } from '../../src/game';
 import { CLOCKS, type Fixture, type PartyRoom } from '../../src/tournament';
 import { ids, LINES, lobby, open, T, T0 } from './support/tournament-fixtures';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from './support/random';
 
 interface Trial {
   room: PartyRoom;

@@ -1,18 +1,11 @@
 // Shared rooms and scripted games for the tournament rules' tests.
 import { VexaGame, type MatchState, type Move, type Side } from '../../../src/game';
 import { VexaTournament, type CreateOptions, type Fixture, type PartyRoom } from '../../../src/tournament';
+import { mulberry32 } from './random';
+export { code } from './thrown';
 
 export const T = VexaTournament;
 export const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
-
-export function code(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return 'no error';
-}
 
 export function ids(n: number): string[] {
   return Array.from({ length: n }, (_, i) => 'p' + (i + 1));
@@ -41,17 +34,6 @@ export function fixture(room: PartyRoom, id: string): Fixture {
 
 export const open = (room: PartyRoom): Fixture[] => room.fixtures.filter((f) => f.status === 'READY' || f.status === 'PLAYING');
 export const labels = (room: PartyRoom): string[] => room.fixtures.map((f) => f.label);
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function playout(seed: number): MatchState {
   const random = mulberry32(seed);
