@@ -60,19 +60,28 @@ export function stopOnlinePoll(): void {
   S.onlinePoll = null;
 }
 
+// The request that holds the shared in-flight mark: an older request that settles
+// after the mark was handed on (the banner drops it when the session expires) must
+// not clear the mark of the newer one.
+let busyHolder: object | null = null;
+
 /**
- * Starts the single online poll: once at once, then every `ms`. A chain of
- * timeouts rather than an interval, so that one clear stops it from any file.
- * At most one request is in flight across the three polls.
+ * Starts the single online poll, every `ms` (and once at once when `immediate`).
+ * A chain of timeouts rather than an interval, so that one clear stops it from
+ * any file. At most one request is in flight across the three polls.
  */
-export function startOnlinePoll(ms: number, request: () => Promise<void>): void {
+export function startOnlinePoll(ms: number, request: () => Promise<void>, immediate = true): void {
   stopOnlinePoll();
   const run = () => {
     if (S.onlinePollBusy) return;
+    const mine = {};
+    busyHolder = mine;
     S.onlinePollBusy = true;
     void request()
       .catch(() => undefined)
       .finally(() => {
+        if (busyHolder !== mine) return;
+        busyHolder = null;
         S.onlinePollBusy = false;
       });
   };
@@ -85,7 +94,7 @@ export function startOnlinePoll(ms: number, request: () => Promise<void>): void 
     S.onlinePoll = id;
   };
   schedule();
-  run();
+  if (immediate) run();
 }
 
 // ---------------------------------------------------------------- the live match
@@ -171,7 +180,8 @@ export function beginOnline(record: OnlineRecord): void {
     if (!api || S.match !== m) return;
     const fetched = await api.match(id);
     if (S.match === m) receiveOnline(fetched);
-  });
+    // the record that began the match is already shown: the first fetch waits a period
+  }, false);
 }
 
 function lastMove(state: MatchState): Move | null {

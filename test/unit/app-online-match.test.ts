@@ -88,6 +88,38 @@ describe('beginning an online match', () => {
     expect(S.sheetKind).toBe('');
     expect(S.onlinePending).toBe(false);
   });
+
+  it('fetches the live match first one period after the record that began it, then every 700 ms', async () => {
+    const match = vi.fn(async () => hand());
+    (globalThis as any).VexaNetwork = { match };
+    beginOnline(hand());
+    await tick(699);
+    expect(match).not.toHaveBeenCalled();
+    await tick(1);
+    expect(match).toHaveBeenCalledTimes(1);
+    await tick(700);
+    expect(match).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps one poll request in flight even when an older one settles after the mark was dropped', async () => {
+    const slow: Array<() => void> = [];
+    const match = vi.fn(() => new Promise<OnlineRecord>((resolve) => slow.push(() => resolve(hand()))));
+    beginOnline(hand());
+    (globalThis as any).VexaNetwork = { match };
+    await tick(700);
+    expect(match).toHaveBeenCalledTimes(1);
+    // the session expires (the banner stops the poll and drops the mark), then the match is resumed
+    renderConnectivity({ state: 'auth' });
+    beginOnline(hand());
+    await tick(700);
+    expect(match).toHaveBeenCalledTimes(2);
+    slow[0]();
+    await tick(700);
+    expect(match).toHaveBeenCalledTimes(2);
+    slow[1]();
+    await tick(700);
+    expect(match).toHaveBeenCalledTimes(3);
+  });
 });
 
 describe('moves', () => {
