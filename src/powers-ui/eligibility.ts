@@ -63,9 +63,8 @@ export function undoEligibility(summary: MatchSummary | null): UndoEligibility {
   // With no charge left, an earned or banked item would give the match its package.
   const offerable = !granted && pressFailure(summary, used, 1) === null;
   if (charges === 0 && offerable) return { eligible: true, reason: '', ply, charges: 0, perMatchUsed: used };
-  // With no charge, "no charges" says nothing: tell why the match cannot take its package.
-  let reason = failure;
-  if (charges === 0) reason = granted ? 'PACKAGE_ALREADY_GRANTED' : pressFailure(summary, used, 1) ?? failure;
+  // A spent package is the one reason worth naming over the press test's own.
+  const reason = charges === 0 && granted ? 'PACKAGE_ALREADY_GRANTED' : failure;
   return { eligible: false, reason, ply, charges, perMatchUsed: used };
 }
 

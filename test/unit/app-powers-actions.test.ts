@@ -61,7 +61,8 @@ describe('the Undo card', () => {
   });
 
   it.each([
-    ['before eight moves', {}, 4, REASON_TEXTS.FIRST_USE_NEEDS_8_PLIES],
+    // no charge and no package to offer yet: the press test's own reason
+    ['before eight moves', {}, 4, REASON_TEXTS.NO_CHARGES],
     ['in a practice match', { practice: true }, 10, REASON_TEXTS.MODE_NOT_ELIGIBLE],
     ['in pass and play', { mode: 'local' as const }, 10, REASON_TEXTS.MODE_NOT_ELIGIBLE],
   ])('shows the reason %s', async (_name, extra, plies, text) => {

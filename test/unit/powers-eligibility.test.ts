@@ -76,14 +76,18 @@ describe('undo eligibility', () => {
     ['a fresh match of 10 moves: the package can be offered', open10, { eligible: true, reason: '', ply: 10, charges: 0, perMatchUsed: 0 }],
     ['two charges left', () => granted(open10(), 2, 0), { eligible: true, reason: '', ply: 10, charges: 2, perMatchUsed: 0 }],
     ['one charge left after a press', () => granted(summaryOf(botMatch(openMatch(4))), 1, 1), { eligible: true, charges: 1, perMatchUsed: 1 }],
-    ['six moves and no press yet', () => summaryOf(botMatch(openMatch(6))), { eligible: false, reason: 'FIRST_USE_NEEDS_8_PLIES', ply: 6 }],
-    ['the bot to move', () => summaryOf(botMatch(openMatch(11))), { eligible: false, reason: 'PAIR_NOT_HUMAN_BOT', ply: 11 }],
+    // Without a charge and with no package to offer, the press test's own failure stands.
+    ['six moves and no press yet', () => summaryOf(botMatch(openMatch(6))), { eligible: false, reason: 'NO_CHARGES', ply: 6 }],
+    ['the bot to move', () => summaryOf(botMatch(openMatch(11))), { eligible: false, reason: 'NO_CHARGES', ply: 11 }],
+    ['six moves, a charge and no press yet', () => granted(summaryOf(botMatch(openMatch(6))), 2, 0), { eligible: false, reason: 'FIRST_USE_NEEDS_8_PLIES', ply: 6 }],
+    ['the bot to move with a charge', () => granted(summaryOf(botMatch(openMatch(11))), 2, 0), { eligible: false, reason: 'PAIR_NOT_HUMAN_BOT', ply: 11 }],
     ['a bot turn pending', () => ({ ...open10(), botPending: true }), { eligible: false, reason: 'BOT_DECISION_IN_FLIGHT' }],
     ['a practice match', () => ({ ...open10(), practice: true }), { eligible: false, reason: 'MODE_NOT_ELIGIBLE' }],
     ['the package spent', () => granted(open10(), 0, 2), { eligible: false, reason: 'PACKAGE_ALREADY_GRANTED', charges: 0, perMatchUsed: 2 }],
     ['presses over the cap', () => ({ ...granted(open10(), 1, 2) }), { eligible: false, reason: 'CHARGE_CAP', charges: 1 }],
     ['a bot win by a line', () => ({ ...summaryOf(botMatch(botWonByLine())), reason: 'line' }), { eligible: true, charges: 0 }],
-    ['a bot win on time', () => ({ ...summaryOf(botMatch(botWonByLine())), reason: 'timeout' }), { eligible: false, reason: 'NO_UNDO_FOR_TIMEOUT' }],
+    ['a bot win on time', () => ({ ...summaryOf(botMatch(botWonByLine())), reason: 'timeout' }), { eligible: false, reason: 'NO_CHARGES' }],
+    ['a bot win on time with a charge', () => granted({ ...summaryOf(botMatch(botWonByLine())), reason: 'timeout' }, 2, 0), { eligible: false, reason: 'NO_UNDO_FOR_TIMEOUT' }],
   ])('%s', (_label, make, expected) => {
     expect(createPowers(options()).eligibility(deepFreeze(make())).undo).toMatchObject(expected);
   });

@@ -40,7 +40,7 @@ describe('request refusals, in order', () => {
     ['a charge left', 'CHARGE_AVAILABLE', { bridge: scriptedLane() }, 'undo', charged],
     ['a hint item banked', 'BANK_FULL', { bridge: scriptedLane() }, 'hint', summary, bankedState({ hint: 1 })],
     ['a bot turn pending', 'BOT_DECISION_IN_FLIGHT', { bridge: scriptedLane() }, 'hint', () => ({ ...summary(), botPending: true })],
-    ['too few moves for an undo', 'FIRST_USE_NEEDS_8_PLIES', { bridge: scriptedLane() }, 'undo', () => summaryOf(botMatch(openMatch(6)))],
+    ['too few moves for an undo', 'NO_CHARGES', { bridge: scriptedLane() }, 'undo', () => summaryOf(botMatch(openMatch(6)))],
   ];
 
   it.each(cases)('%s: %s', async (_label, reason, extra, kind, context, stored = null) => {
