@@ -4,6 +4,7 @@
 // The booking rules change the record they are given; the caller stores it.
 import { codeError } from './errors';
 import { VexaDomain } from './domain';
+import { isRecord } from './util/records';
 
 declare module './globals' {
   interface VexaGlobals {
@@ -78,10 +79,6 @@ export interface AdCadence {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;

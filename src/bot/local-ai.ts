@@ -6,6 +6,7 @@ import { codeError } from '../errors';
 import { VexaGame, type MatchState, type PlayedMove, type Side } from '../game';
 import { VexaBotContract, type BotResult } from './contracts';
 import { APPROVED_CATALOG, ENCODING, isModelHash, isPackVersion, resolvePinned, type ModelPin } from './pack-rules';
+import { isRecord as isDict } from '../util/records';
 
 const VERSION = 'local-ai-match-v1';
 const RESULT_CLASS = 'unverified-local-ai';
@@ -73,9 +74,7 @@ export interface CreateInput {
 
 type Loose = Record<string, any>;
 
-function isRecord(value: unknown): value is Loose {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+const isRecord: (value: unknown) => value is Loose = isDict;
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_ID;

@@ -10,6 +10,7 @@ import { VexaBotNeuralRuntime, type NeuralRuntimeState, type NeuralWorkerLike } 
 import { VexaBotPack, type ModelManifest, type ModelPin, type PackState } from './pack';
 import { pageAddress } from './pack-platform';
 import { VexaBotRuntime } from './runtime';
+import { isRecord as isDict } from '../util/records';
 
 const VERSION = 'local-session-v1';
 // Only used outside a page (Node, tests), where no manifest address can be relative to anything real.
@@ -130,9 +131,7 @@ function catalogueOf(list: unknown): readonly unknown[] {
   return VexaBotPack.APPROVED_CATALOG;
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+const isRecord: (value: unknown) => value is Record<string, any> = isDict;
 
 function copy<T>(value: T): T {
   if (value === null || value === undefined) return value;

@@ -7,6 +7,7 @@ import { VexaBotNeuralSearch } from './neural-search';
 import { VexaBotOnnx, type OnnxRuntime } from './onnx';
 import { VexaBotPack, type ModelManifest } from './pack';
 import type { DigestFacility } from './pack-platform';
+import { isRecord } from '../util/records';
 
 export const WORKER_VERSION = 'neural-worker-v1';
 /** The inference runtime's versioned folder beside this script; the build copies it there. */
@@ -27,10 +28,6 @@ export interface NeuralWorkerPlatform {
 }
 
 type Model = InstanceType<typeof VexaBotOnnx.Model>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function wrapBytes(bytes: unknown): Uint8Array | null {
   if (bytes instanceof Uint8Array) return bytes;

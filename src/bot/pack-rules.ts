@@ -4,6 +4,7 @@
 import { codeError } from '../errors';
 import { VexaBotContract } from './contracts';
 import { platformDigest, type DigestFacility } from './pack-platform';
+import { isRecord } from '../util/records';
 
 export const CACHE = 'vexa-kivo-ai-v1';
 export const ENCODING = 'planes8-v1';
@@ -52,10 +53,6 @@ export function isModelHash(value: unknown): value is string {
 
 function wholeIn(value: unknown, low: number, high: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function fieldsHold(entry: Record<string, unknown>): boolean {

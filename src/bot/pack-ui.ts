@@ -6,6 +6,7 @@ import { late } from '../globals';
 import { VexaLocalSession, type PackStoreLike } from './local-session';
 import { VexaBotPack, type ModelManifest, type PackState } from './pack';
 import { pageAddress } from './pack-platform';
+import { isRecord } from '../util/records';
 
 const SHEET_KIND = 'ai-pack';
 const MIB = 1_048_576;
@@ -123,10 +124,6 @@ let trusted: readonly unknown[] | null = null;
 let defaultScreen: PackScreen | null = null;
 
 const appHost = (): PackHost | undefined => late('VexaApp') as PackHost | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function latestApproved(catalog: readonly unknown[]): unknown {
   let latest: unknown = null;

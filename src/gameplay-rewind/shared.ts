@@ -4,14 +4,13 @@ import { codeError } from '../errors';
 import { VexaGame, isSide } from '../game';
 import { KINDS, POLICY, type PowerKind, type Side } from './policy';
 import type { MatchState, Move, PerKind, PlayedMove, Refusal } from './types';
+import { isRecord } from '../util/records';
 
 const ATTEMPT_MAX = 160;
 
 export type Rec = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** An options argument read as a record: a null or other non-record counts as none given. */
 export function optionsOf<T extends object>(value: T | null | undefined): Partial<T> {

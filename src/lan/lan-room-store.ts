@@ -8,6 +8,7 @@ import { lanCrypto, type LanCrypto } from './lan-crypto';
 import { execute, isSeated, type CommandHost } from './lan-room-commands';
 import { emptyDocument, readDocument } from './lan-room-document';
 import { bytesToB64url, sameText, sha256Hex } from './sha256';
+import { copyJson as copy } from '../util/records';
 import {
   CODE_LENGTH,
   CODE_TRIES,
@@ -32,8 +33,6 @@ if (!VexaTournament || typeof VexaTournament.create !== 'function') throw codeEr
 const CODE_PATTERN = /^[A-Z0-9]{5}$/;
 /** Ceiling of a started event's text, sixteen times the room limit. */
 export const MAX_EVENT_BYTES = 16 * constants.MAX_ROOM_BYTES;
-
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 /** The answer of a replayed command whose actor has left its room. */
 export interface LeftAnswer {

@@ -2,6 +2,7 @@
 // after the store or beside it, so each is reached at the moment of use.
 import type { AdCadence } from '../monetization';
 import { late } from '../globals';
+import { isRecord as isDict } from '../util/records';
 
 export const STORE_ROUTE = '/api/monetization/';
 export const CADENCE_KEY = 'vexa_v35_ad_cadence';
@@ -94,9 +95,7 @@ export function has(obj: Loose | undefined, name: string): boolean {
   return !!obj && typeof obj[name] === 'function';
 }
 
-export function isRecord(value: unknown): value is Loose {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+export const isRecord: (value: unknown) => value is Loose = isDict;
 
 export function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;

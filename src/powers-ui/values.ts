@@ -1,14 +1,13 @@
 // The value rules of stored powers records, and the ids the powers object makes.
 import { VexaRewind } from '../gameplay-rewind';
+import { isRecord } from '../util/records';
 
 export const COUNT_CAP = 9999;
 const ID_MAX = 160;
 
 export type Rec = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** An identifier: a text of 1 to 160 characters. */
 export function isIdentifier(value: unknown): value is string {

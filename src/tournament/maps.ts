@@ -1,6 +1,7 @@
 // Player-keyed maps (`mini`, `banks`) hold ids that come from outside. Reading only
 // own keys and writing by definition keeps ids such as "__proto__" or "constructor"
 // from reaching the prototype or reading its members.
+import { copyJson, setOwn } from '../util/records';
 
 export function own(map: Record<string, number>, key: string): number {
   if (!Object.prototype.hasOwnProperty.call(map, key)) return 0;
@@ -8,11 +9,7 @@ export function own(map: Record<string, number>, key: string): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function put(map: Record<string, number>, key: string, value: number): void {
-  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-}
+export const put: (map: Record<string, number>, key: string, value: number) => void = setOwn;
 
 /** A deep copy of a JSON record; own "__proto__" keys survive as own keys. */
-export function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
+export const copy: <T>(value: T) => T = copyJson;
