@@ -2,18 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { VexaGame, type MatchState } from '../../src/game';
 import { VexaBotOnnx } from '../../src/bot/onnx';
 import { fakeRuntime } from '../support/fake-onnx';
+import { rejection } from './support/thrown';
 
 const { Model, outputs } = VexaBotOnnx;
 const BYTES = new Uint8Array([8, 1, 2, 3]);
-
-async function rejection(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error & { code?: string };
-  }
-  throw new Error('expected a failure');
-}
 
 const tensor = (data: unknown) => ({ data });
 const settle = () => new Promise((resolve) => setImmediate(resolve));

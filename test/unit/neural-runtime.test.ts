@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VexaGame } from '../../src/game';
 import { VexaBotNeuralRuntime, type NeuralRuntimeState } from '../../src/bot/neural-runtime';
 import { BASE_URL, FakeWorker, honest, opening, pack, type Reply } from '../support/neural-fixtures';
+import { rejection } from './support/thrown';
 
 const { Client } = VexaBotNeuralRuntime;
 
@@ -29,15 +30,6 @@ function setup(script?: (sha256: string) => (message: Record<string, unknown>) =
     ...over,
   });
   return { client, model, workers, states, job, statuses: () => states.map((s) => s.status) };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error & { code?: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error & { code?: string };
-  }
-  throw new Error('expected a failure');
 }
 
 // Waits on real turns of the event loop, so the fake clock stands still meanwhile.

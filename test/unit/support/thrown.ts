@@ -9,3 +9,13 @@ export function code(fn: () => unknown): string {
   }
   return 'no error';
 }
+
+/** The error a promise rejects with; fails the test when it fulfils instead. */
+export async function rejection(promise: Promise<unknown>): Promise<Error & { code?: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error & { code?: string };
+  }
+  throw new Error('expected a failure');
+}
