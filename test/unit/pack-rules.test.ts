@@ -1,28 +1,9 @@
-import { createHash, webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { VexaBotPack as pack } from '../../src/bot/pack';
-import type { DigestFacility } from '../../src/bot/pack-platform';
+import { BASE, bytes, entry, sha, subtle } from './support/pack-fixtures';
 
-const subtle = webcrypto.subtle as unknown as DigestFacility;
-const BASE = 'https://vexa.test/app/index.html';
-const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 37 + 11) & 255);
-const sha = createHash('sha256').update(bytes).digest('hex');
 const other = createHash('sha256').update('another model').digest('hex');
-
-function entry(change: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    schemaVersion: 1,
-    ruleset: 'vexa-kivo-canonical-v1',
-    encodingVersion: 'planes8-v1',
-    version: 'kivo-1.0',
-    sha256: sha,
-    bytes: bytes.length,
-    gzipBytes: 80,
-    deploymentStatus: 'APPROVED',
-    url: `/models/${sha}.onnx`,
-    ...change,
-  };
-}
 
 function without(field: string): Record<string, unknown> {
   const copy = entry();

@@ -1,29 +1,11 @@
-import { createHash, webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { VexaBotPack as pack, type PackState, type StoreOptions } from '../../src/bot/pack';
-import type { ByteReader, DigestFacility, PackCache, PackFetcher, PackRequestInit, PackResponse } from '../../src/bot/pack-platform';
+import type { ByteReader, PackCache, PackFetcher, PackRequestInit, PackResponse } from '../../src/bot/pack-platform';
+import { BASE, bytes, entry, sha, subtle } from './support/pack-fixtures';
 
-const subtle = webcrypto.subtle as unknown as DigestFacility;
-const BASE = 'https://vexa.test/app/index.html';
-const bytes = Uint8Array.from({ length: 100 }, (_, i) => (i * 37 + 11) & 255);
-const sha = createHash('sha256').update(bytes).digest('hex');
 const URL_ABSOLUTE = `https://vexa.test/models/${sha}.onnx`;
 const CHUNKS = [bytes.slice(0, 40), bytes.slice(40, 80), bytes.slice(80)];
-
-function entry(change: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    schemaVersion: 1,
-    ruleset: 'vexa-kivo-canonical-v1',
-    encodingVersion: 'planes8-v1',
-    version: 'kivo-1.0',
-    sha256: sha,
-    bytes: bytes.length,
-    gzipBytes: 80,
-    deploymentStatus: 'APPROVED',
-    url: `/models/${sha}.onnx`,
-    ...change,
-  };
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
