@@ -196,7 +196,7 @@ export function receiveOnline(record: OnlineRecord): void {
   if (!validState(record.state) || record.state.moves.length < m.state.moves.length) return;
   const before = m.state.moves.length;
   const state = record.state;
-  m.state = state;
+  m.state = record.status === 'FINISHED' ? decidedBy(record, state) : state;
   m.deadline = typeof record.deadline === 'number' && Number.isFinite(record.deadline) ? record.deadline : undefined;
   if (typeof record.serverNow === 'number' && Number.isFinite(record.serverNow)) m.clockOffset = record.serverNow - env.wall();
   const offset = m.clockOffset ?? 0;
@@ -222,6 +222,22 @@ export function receiveOnline(record: OnlineRecord): void {
     hooks.open(title, lines.map((line) => `<p class="sheet-copy">${escape(line)}</p>`).join('') + fullButton(MATCH_TEXT.home, 'home'), 'result');
     void hooks.refresh().catch(() => undefined);
   }
+}
+
+/**
+ * The state of a finished match as shown: a match the service ended without a
+ * winning line (resignation, timeout) takes its result from the receipt, so the
+ * shell treats it as decided (the tick, the context and the save adoption)
+ * rather than as a match still in play.
+ */
+function decidedBy(record: OnlineRecord, state: MatchState): MatchState {
+  if (state.winner) return state;
+  const receipt = isRecord(record.receipt) ? record.receipt : null;
+  if (!receipt) return state;
+  const id = typeof receipt.winner === 'string' && receipt.winner ? receipt.winner : null;
+  if (id === null) return { ...state, winner: 'DRAW' };
+  const side = (['X', 'O'] as const).find((mark) => record.symbols?.[mark] === id);
+  return side ? { ...state, winner: side } : state;
 }
 
 /** The end sheet of a finished match, from the service's receipt only. */

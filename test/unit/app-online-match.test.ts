@@ -5,6 +5,9 @@ import { renderConnectivity } from '../../src/app/banner';
 import { beginOnline, finishedTexts, receiveOnline, retryNetwork, type OnlineRecord } from '../../src/app/online-match';
 import * as settle from '../../src/app/settle';
 import { hooks, S } from '../../src/app/state';
+import { applyPractice, getContext } from '../../src/app/api';
+import { tick as tickShell } from '../../src/app/tick';
+import { VexaDomain } from '../../src/domain';
 import { $, cell } from './app-shell-fixture';
 import { cleanWorld, onlineWorld, type OnlineWorld } from './app-online-fixture';
 
@@ -219,11 +222,11 @@ describe('received records', () => {
     expect(w.sent('/api/v1/profile').length).toBe(reads + 1);
   });
 
-  it('locks the board of a match ended by resignation, whose state has no winner, and Back then leaves', async () => {
+  it('locks the board of a match ended by resignation, decided by its receipt, and Back then leaves', async () => {
     const match = await playing();
     await w.rival('/api/v1/resign', { id: match.id });
     receiveOnline(await api().match(match.id));
-    expect(S.match!.state.winner).toBeNull();
+    expect(S.match!.state.winner).toBe('X');
     S.sheetKind = '';
     hooks.paint();
     expect(cell(4, 4).disabled).toBe(true);
@@ -234,6 +237,38 @@ describe('received records', () => {
     settle.leaveAction(host as never);
     expect(opened).toEqual([]);
     expect(S.match).toBeNull();
+  });
+
+  it.each([
+    ['me', 'X'],
+    ['rival', 'O'],
+    [null, 'DRAW'],
+  ] as const)('takes the result of a match ended without a winning line from its receipt (winner %s)', (winner, side) => {
+    beginOnline(hand({ terms: { source: 'direct', turnSeconds: 30 }, deadline: NOW + 20_000 }));
+    receiveOnline(hand({ status: 'FINISHED', terms: { source: 'direct', turnSeconds: 30 }, deadline: NOW + 20_000, receipt: { winner, refunded: false, payout: 0 } }));
+    expect(S.match!.state.winner).toBe(side);
+    w.fx.sheets.length = 0;
+    hooks.close();
+    // no longer a match in play: the context, the save adoption and the tick let it be
+    expect(getContext().playing).toBe(false);
+    (globalThis as any).VexaDomain = VexaDomain;
+    try {
+      expect(() => applyPractice(VexaDomain.fresh(0) as never)).not.toThrow();
+    } finally {
+      delete (globalThis as any).VexaDomain;
+    }
+    const clocks: string[] = [];
+    const host = { state: S, now: () => Date.now(), mono: () => S.lastTick + 100, save: () => undefined, paint: () => undefined, finish: () => undefined, setClock: (text: string) => void clocks.push(text), matchScreenShown: () => true, pageHidden: () => false, tutorialHolds: () => false };
+    vi.setSystemTime(NOW + 25_000);
+    tickShell(host);
+    expect(clocks).toEqual([]);
+  });
+
+  it('leaves the state of a finished record whose winner is neither player as the service sent it', () => {
+    beginOnline(hand());
+    receiveOnline(hand({ status: 'FINISHED', receipt: { winner: 'someone-else' } }));
+    expect(S.match!.state.winner).toBeNull();
+    expect(S.match!.recorded).toBe(true);
   });
 
   it('tells the player a voided match was refunded', () => {
