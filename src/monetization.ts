@@ -5,6 +5,7 @@
 import { codeError } from './errors';
 import { VexaDomain } from './domain';
 import { isRecord } from './util/records';
+import { deepFreeze } from './util/freeze';
 
 declare module './globals' {
   interface VexaGlobals {
@@ -302,14 +303,6 @@ export function boostApplies(game: unknown, boost: unknown): boolean {
   const { startedAt, endsAt } = boost as Partial<BoostWindow>;
   if (typeof startedAt !== 'number' || typeof endsAt !== 'number') return false;
   return start >= startedAt && start < endsAt;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
 }
 
 export const VexaMonetization = deepFreeze({

@@ -14,6 +14,7 @@ import { BOT, DAY, DENIED_MODES, HUMAN, KINDS, MINUTE, OUTCOMES, POLICY, POWER_K
 import { equal, playerAt, utcDay } from './shared';
 import { rewind, trailingPair, undoEligible } from './undo';
 import { plies } from './view';
+import { deepFreeze } from '../util/freeze';
 
 export { powersAllowed, rewardedAllowed } from './gating';
 export { activeNode, createHistory, path, rebuild, record, type RebuildResult, type RecordOptions, type RecordResult } from './history';
@@ -46,14 +47,6 @@ declare module '../globals' {
   interface VexaGlobals {
     VexaRewind: typeof VexaRewind;
   }
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
-  }
-  return value;
 }
 
 export const VexaRewind = deepFreeze({
