@@ -149,6 +149,16 @@ function copyOf(raw: Rec): Rec | null {
   }
 }
 
+/** Starts the day's ad counts afresh when `now` falls on another UTC day; tells whether it did. */
+function rollDay(cadence: AdCadence, now: number): boolean {
+  const today = day(now);
+  if (cadence.day === today) return false;
+  cadence.day = today;
+  cadence.dayAds = 0;
+  cadence.rewardedShown = 0;
+  return true;
+}
+
 /** A usable version-2 record from whatever was stored; what cannot be read starts fresh. */
 export function migrateCadence(raw: unknown, now: number = Date.now()): AdCadence {
   const copy = readable(raw) ? copyOf(raw) : null;
@@ -163,12 +173,7 @@ export function migrateCadence(raw: unknown, now: number = Date.now()): AdCadenc
   for (const key of REPAIRED) if (!isCount(record[key])) record[key] = 0;
   record.version = CADENCE_VERSION;
   const cadence = record as unknown as AdCadence;
-  const today = day(now);
-  if (cadence.day !== today) {
-    cadence.day = today;
-    cadence.dayAds = 0;
-    cadence.rewardedShown = 0;
-  }
+  rollDay(cadence, now);
   return cadence;
 }
 
@@ -213,12 +218,7 @@ export function noteGame(cadence: AdCadence, record: unknown): boolean {
 export function noteRewardedShown(cadence: AdCadence, now: number = Date.now()): number {
   // Without a record there is nothing to book: the caller migrates what it stored first.
   if (!isRecord(cadence)) return 0;
-  const today = day(now);
-  if (cadence.day !== today) {
-    cadence.day = today;
-    cadence.dayAds = 0;
-    cadence.rewardedShown = 0;
-  }
+  rollDay(cadence, now);
   cadence.rewardedShown = Math.min(COUNT_LIMIT, count(cadence.rewardedShown) + 1);
   cadence.lastFullScreenAt = now;
   return cadence.rewardedShown;
@@ -228,13 +228,7 @@ export function noteRewardedShown(cadence: AdCadence, now: number = Date.now()):
 export function noteRewardedEarned(cadence: AdCadence, now: number = Date.now()): number {
   // Without a record there is nothing to book: the caller migrates what it stored first.
   if (!isRecord(cadence)) return 0;
-  const today = day(now);
-  if (cadence.day !== today) {
-    cadence.day = today;
-    cadence.dayAds = 0;
-    cadence.rewardedShown = 0;
-    cadence.rewardedGranted = 0;
-  }
+  if (rollDay(cadence, now)) cadence.rewardedGranted = 0;
   cadence.rewardedGranted = Math.min(COUNT_LIMIT, count(cadence.rewardedGranted) + 1);
   cadence.lastRewardedCompletedAt = now;
   return cadence.rewardedGranted;
