@@ -121,12 +121,16 @@ function isQueueMatch(record: unknown): record is OnlineRecord {
   return typeof r.id === 'string' && (r.terms?.source === 'queue' || r.quote?.mode === 'queue');
 }
 
+// Each search gets its own number: a tick of an ended search still in flight when
+// a new search starts must not judge the new one by the old queue state.
+let search = 0;
+
 /** One tick of the queue poll: the queue state first, then the open invitations. */
-async function queueTick(): Promise<void> {
+async function queueTick(mine: number): Promise<void> {
   const online = api();
   const queue = await online.queueStatus();
   const list = await online.invitations();
-  if (S.waitingId !== 'queue') return;
+  if (S.waitingId !== 'queue' || search !== mine) return;
   const state = queue && typeof queue.state === 'string' ? queue.state : '';
   if ((QUEUE_END_STATES as readonly string[]).includes(state)) {
     stopOnlinePoll();
@@ -153,6 +157,7 @@ async function queueTick(): Promise<void> {
 export async function startQueue(): Promise<void> {
   if (S.queueSubmission || S.queueCancelling) return;
   stopOnlinePoll();
+  const mine = ++search;
   S.waitingId = 'queue';
   hooks.open(
     ENTRY_TEXT.searchingTitle,
@@ -174,7 +179,7 @@ export async function startQueue(): Promise<void> {
   }
   S.queueSubmission = null;
   if (S.queueCancelling || S.waitingId !== 'queue') return;
-  startOnlinePoll(WAIT_POLL_MS, queueTick);
+  startOnlinePoll(WAIT_POLL_MS, () => queueTick(mine));
 }
 
 /** Leaves the queue; a match the service already made is begun instead. */

@@ -132,6 +132,27 @@ describe('queue search', () => {
     expect(w.sent('/api/v1/queue', 'GET')).toEqual([]);
   });
 
+  it('drops the answer of an ended search that arrives after a new search started', async () => {
+    const pending: Array<(value: unknown) => void> = [];
+    const queueStatus = vi.fn(() => new Promise((resolve) => pending.push(resolve)));
+    (globalThis as any).VexaNetwork = {
+      queue: async () => ({ state: 'searching' }),
+      queueStatus,
+      invitations: async () => [],
+      cancelQueue: async () => ({ state: 'cancelled' }),
+    };
+    await startQueue();
+    expect(queueStatus).toHaveBeenCalledTimes(1);
+    await w.actions.cancelqueue('');
+    await startQueue();
+    pending[0]({ state: 'cancelled' });
+    await tick(0);
+    expect(S.waitingId).toBe('queue');
+    expect(w.lastSheet()).toMatchObject({ title: 'Finding a match', kind: 'queue' });
+    await tick(1000);
+    expect(queueStatus).toHaveBeenCalledTimes(2);
+  });
+
   it('begins the match the service already made when the leave answers "playing"', async () => {
     await startQueue();
     await rivalJoins();
