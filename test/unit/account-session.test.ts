@@ -37,6 +37,27 @@ function expiredHost(service = players()) {
   return { service, bridge, calls };
 }
 
+/** The fake host signed in as p1, advertising an expiry a second after the start. */
+function renewingBridge(service: FakeService) {
+  return createFakeNativeApi(service, { signedIn: 'p1', expiresAt: START + 1_000 });
+}
+
+/** A host credential for p1 whose expiry only the host advertises; the service never expires it. */
+function unenforcedBridge(service: FakeService) {
+  const token = service.issueToken('p1', 0).token;
+  return createNativeApi({ handle: service.handle, credential: { token, actorId: 'p1', expiresAt: START + 1_000 } });
+}
+
+/** p1's session loaded through the bridge `host` makes, then two seconds on: past its advertised expiry. */
+async function pastExpiry<B extends NativeAccountBridge>(host: (service: FakeService) => B) {
+  const service = players();
+  const bridge = host(service);
+  const h = harness({ bridge, service });
+  await h.account.session();
+  await vi.advanceTimersByTimeAsync(2_000);
+  return { service, bridge, h };
+}
+
 describe('the cookie session', () => {
   it('loads once for concurrent callers and keeps the reply whole', async () => {
     const h = harness();
@@ -235,13 +256,7 @@ describe('the native session', () => {
     ['the renewal', 'refresh'],
     ['the re-read after the renewal', 'session'],
   ])('lets requests go on with the held credential 15 s after %s stopped answering', async (_name, silent) => {
-    const service = players();
-    // the host advertises an expiry; the service itself never expires this credential
-    const token = service.issueToken('p1', 0).token;
-    const bridge = createNativeApi({ handle: service.handle, credential: { token, actorId: 'p1', expiresAt: START + 1_000 } });
-    const h = harness({ bridge, service });
-    await h.account.session();
-    await vi.advanceTimersByTimeAsync(2_000);
+    const { service, bridge, h } = await pastExpiry(unenforcedBridge);
     let renewals = 0;
     bridge.refresh = async () => {
       renewals += 1;
@@ -263,11 +278,7 @@ describe('the native session', () => {
   });
 
   it('shares one renewal between concurrent requests', async () => {
-    const service = players();
-    const bridge = createFakeNativeApi(service, { signedIn: 'p1', expiresAt: START + 1_000 });
-    const h = harness({ bridge, service });
-    await h.account.session();
-    await vi.advanceTimersByTimeAsync(2_000);
+    const { service, bridge, h } = await pastExpiry(renewingBridge);
     const refresh = bridge.refresh!.bind(bridge);
     let release!: () => void;
     const deferred = vi.fn(() => new Promise<Awaited<ReturnType<typeof refresh>>>((resolve) => (release = () => resolve(refresh()))));
@@ -292,11 +303,7 @@ describe('the native session', () => {
   });
 
   it('drops the session when a request finds the renewal refused, and never loops', async () => {
-    const service = players();
-    const bridge = createFakeNativeApi(service, { signedIn: 'p1', expiresAt: START + 1_000 });
-    const h = harness({ bridge, service });
-    await h.account.session();
-    await vi.advanceTimersByTimeAsync(2_000);
+    const { service, bridge, h } = await pastExpiry(renewingBridge);
     service.signOutEverywhere('p1');
     const outcome = await settle(h.account.request('/api/v1/profile'));
     expect(outcome.error).toMatchObject({ message: 'REVOKED', status: 401 });
@@ -318,23 +325,13 @@ describe('the native session', () => {
   });
 
   it('installs the renewed expiry on the kept session', async () => {
-    const service = players();
-    const bridge = createFakeNativeApi(service, { signedIn: 'p1', expiresAt: START + 1_000 });
-    const h = harness({ bridge, service });
-    await h.account.session();
-    await vi.advanceTimersByTimeAsync(2_000);
+    const { service, bridge, h } = await pastExpiry(renewingBridge);
     await h.account.request('/api/v1/profile');
     expect(h.account.peek()!.expiresAt).toBe(START + 2_000 + service.tokenLifetimeMs);
   });
 
   it('installs nothing when reset during a renewal', async () => {
-    const service = players();
-    // the host advertises an expiry; the service itself never expires this credential
-    const token = service.issueToken('p1', 0).token;
-    const bridge = createNativeApi({ handle: service.handle, credential: { token, actorId: 'p1', expiresAt: START + 1_000 } });
-    const h = harness({ bridge, service });
-    await h.account.session();
-    await vi.advanceTimersByTimeAsync(2_000);
+    const { service, bridge, h } = await pastExpiry(unenforcedBridge);
     let resume!: () => void;
     bridge.refresh = () => new Promise((resolve) => (resume = () => resolve({ ok: true })));
     const hostState = (expiresAt: number) => async () => ({ online: true, linked: true, actorId: 'p1', providers: [], expiresAt });
@@ -354,11 +351,7 @@ describe('the native session', () => {
     ['another player, with no expiry advertised', { signedIn: 'p2', expiresAt: 0 }],
     ['nobody signed in', {}],
   ])('drops the session, advances the generation and refuses the call when the renewal names %s', async (_name, host) => {
-    const service = players();
-    const bridge = createFakeNativeApi(service, { signedIn: 'p1', expiresAt: START + 1_000 });
-    const h = harness({ bridge, service });
-    await h.account.session();
-    await vi.advanceTimersByTimeAsync(2_000);
+    const { service, bridge, h } = await pastExpiry(renewingBridge);
     const other = createFakeNativeApi(service, host);
     bridge.refresh = async () => ({ ok: true });
     bridge.session = other.session;
@@ -370,13 +363,7 @@ describe('the native session', () => {
   });
 
   it('keeps the session of the same player when the renewal advertises no expiry', async () => {
-    const service = players();
-    // the host advertises an expiry; the service itself never expires this credential
-    const token = service.issueToken('p1', 0).token;
-    const bridge = createNativeApi({ handle: service.handle, credential: { token, actorId: 'p1', expiresAt: START + 1_000 } });
-    const h = harness({ bridge, service });
-    await h.account.session();
-    await vi.advanceTimersByTimeAsync(2_000);
+    const { service, bridge, h } = await pastExpiry(unenforcedBridge);
     bridge.refresh = async () => ({ ok: true });
     bridge.session = async () => ({ online: true, linked: true, actorId: 'p1', providers: [], expiresAt: 0 });
     const outcome = await settle(h.account.request('/api/v1/profile'));
