@@ -292,11 +292,16 @@ export async function onlineMove(b: number, c: number): Promise<void> {
   }
 }
 
+// A second press of "Resign match" while the first is in flight would be a new
+// operation that the service refuses for a match already ended: it is dropped.
+let resigning: LiveMatch | null = null;
+
 /** "Resign match" on the confirmation; a failure leaves the confirmation open. */
 export async function onlineResign(): Promise<void> {
   const m = S.match;
-  if (!m || !isOnline(m)) return;
+  if (!m || !isOnline(m) || resigning === m) return;
   const api = network();
+  resigning = m;
   try {
     if (!api) throw new Error('ONLINE_NOT_CONFIGURED');
     await api.resign(m.id, operationId());
@@ -304,6 +309,8 @@ export async function onlineResign(): Promise<void> {
     if (S.match === m) receiveOnline(await api.match(m.id));
   } catch (error) {
     hooks.notify(friendlyError(error));
+  } finally {
+    resigning = null;
   }
 }
 

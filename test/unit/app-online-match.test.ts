@@ -294,6 +294,18 @@ describe('end sheet texts', () => {
 });
 
 describe('resigning and retrying', () => {
+  it('sends one resignation for a double press of "Resign match"', async () => {
+    const match = await playing();
+    S.sheetKind = 'info';
+    w.service.inject({ path: '/api/v1/resign', delay: 200, times: 1 });
+    w.app.resignOnline();
+    w.app.resignOnline();
+    await tick(300);
+    expect(w.sent('/api/v1/resign')).toHaveLength(1);
+    expect(w.fx.toasts).toEqual([]);
+    expect(w.service.matches.get(match.id)!.status).toBe('FINISHED');
+  });
+
   it('leaves the confirmation open when resigning fails, and ends the match when it works', async () => {
     const match = await playing();
     S.sheetKind = 'info';
