@@ -24,6 +24,17 @@ async function watchAd(kind = 'credits') {
   await flush(8);
 }
 
+/** Starts a Credits ad whose ticket has not come yet; gives what issues the ticket. */
+async function ticketOnItsWay(): Promise<(value: unknown) => void> {
+  let issue!: (value: unknown) => void;
+  await ready();
+  world.routes['reward-ticket'] = () => new Promise((resolve) => (issue = resolve));
+  click(control('reward', 'credits'));
+  click(control('watch', 'credits', sheetEl()));
+  await flush();
+  return issue;
+}
+
 describe('rewarded ads', () => {
   it('asks for a ticket, shows the ad with the whole reply, books it and reloads the status', async () => {
     await ready();
@@ -45,12 +56,7 @@ describe('rewarded ads', () => {
   });
 
   it('abandons the ad when any button is tapped while the ticket is on its way', async () => {
-    let issue!: (value: unknown) => void;
-    await ready();
-    world.routes['reward-ticket'] = () => new Promise((resolve) => (issue = resolve));
-    click(control('reward', 'credits'));
-    click(control('watch', 'credits', sheetEl()));
-    await flush();
+    const issue = await ticketOnItsWay();
     document.body.insertAdjacentHTML('beforeend', '<button id="other" data-action="nav" data-value="play">Play</button>');
     const other = click(document.getElementById('other')!);
     expect(other.defaultPrevented).toBe(false);
@@ -62,12 +68,7 @@ describe('rewarded ads', () => {
   });
 
   it('abandons the ad when the page is hidden meanwhile', async () => {
-    let issue!: (value: unknown) => void;
-    await ready();
-    world.routes['reward-ticket'] = () => new Promise((resolve) => (issue = resolve));
-    click(control('reward', 'credits'));
-    click(control('watch', 'credits', sheetEl()));
-    await flush();
+    const issue = await ticketOnItsWay();
     world.hidden = true;
     document.dispatchEvent(new Event('visibilitychange'));
     issue({ ticket: 'rt-3' });
