@@ -16,6 +16,7 @@ import {
   macroScore100,
   scoreForMover,
   place,
+  potentialDiffTable,
   threatsTable,
   type BitState,
 } from './board';
@@ -352,12 +353,20 @@ function negamax(search: Tactical, depth: number, alpha: number, beta: number, h
   return best;
 }
 
+// The lookup tables are built on first use; building them before the clock starts keeps
+// the first decision of a session from losing part of a short budget (Easy has 8 ms).
+function warmTables(): void {
+  threatsTable();
+  potentialDiffTable();
+}
+
 function choose(state: MatchState, options: SearchOptions = {}): SearchResult {
   const limit = limits(options);
   const seed = seedOf(options);
   const random = VexaBotContract.seeded(seed);
   const clock = options.clock ?? defaultClock();
   const signal = options.signal ?? null;
+  warmTables();
   const start = clock();
   const deadline = start + limit.ms;
   const position = VexaBotBoard.fromCanonical(state);
@@ -512,6 +521,7 @@ function mcts(state: MatchState, options: SearchOptions = {}): SearchResult {
   const random = VexaBotContract.seeded(seedOf(options));
   const clock = options.clock ?? defaultClock();
   const signal = options.signal ?? null;
+  warmTables();
   const start = clock();
   const deadline = start + limit.ms;
   const root = VexaBotBoard.fromCanonical(state);

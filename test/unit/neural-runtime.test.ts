@@ -32,9 +32,13 @@ function setup(script?: (sha256: string) => (message: Record<string, unknown>) =
   return { client, model, workers, states, job, statuses: () => states.map((s) => s.status) };
 }
 
-// Waits on real turns of the event loop, so the fake clock stands still meanwhile.
+// Waits on real turns of the event loop, so the fake clock stands still meanwhile. The
+// pack is hashed first, which on a loaded machine can take many turns: bound it by real time.
 async function firstWorker(workers: FakeWorker[]): Promise<FakeWorker> {
-  for (let round = 0; round < 500 && workers.length === 0; round++) await new Promise((resolve) => setImmediate(resolve));
+  const started = process.hrtime.bigint();
+  while (workers.length === 0 && process.hrtime.bigint() - started < 10_000_000_000n) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   expect(workers).toHaveLength(1);
   return workers[0];
 }
