@@ -161,8 +161,10 @@ export function createLanRoomHandler(options: LanRoomHandlerOptions): LanRoomHan
     if (method === 'GET' && path === PREFIX + 'me') return answer(200, { actor: principal.actor, name: principal.name });
     if (method === 'GET' && path.startsWith(PREFIX + 'rooms/')) {
       const view = store.view(roomId(path), principal.actor);
+      // Compared as text, so a shell that hands the query over with numbers is answered alike.
       const revision = query.revision;
-      if (typeof revision === 'string' && revision === String(view.revision)) return answer(200, { unchanged: true, serverNow: view.serverNow });
+      const seen = typeof revision === 'string' || typeof revision === 'number' ? String(revision) : null;
+      if (seen !== null && seen === String(view.revision)) return answer(200, { unchanged: true, serverNow: view.serverNow });
       return answer(200, view);
     }
     if (method === 'POST' && path === PREFIX + 'command') {

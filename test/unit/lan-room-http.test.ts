@@ -224,6 +224,14 @@ describe('the room route', () => {
     expect((as(sessions[1], { method: 'GET', path, query: { revision: String(room.revision - 1) } })!.body as RoomView).id).toBe(room.id);
   });
 
+  it('compares the revision as text, whether the query holds a text or a number', () => {
+    const { as, h } = server();
+    const { room, sessions } = lobby(h, ['Ann', 'Bo'], { ready: false });
+    const path = '/api/party/rooms/' + encodeURIComponent(room.id);
+    expect(as(sessions[1], { method: 'GET', path, query: { revision: room.revision } })!.body).toEqual({ unchanged: true, serverNow: h.clock.now });
+    expect((as(sessions[1], { method: 'GET', path, query: { revision: ' ' + room.revision } })!.body as RoomView).id).toBe(room.id);
+  });
+
   it.each([
     ['an unknown room', 'nope', 404, 'ROOM_NOT_FOUND'],
     ['an empty id', '', 404, 'ROOM_NOT_FOUND'],
