@@ -109,7 +109,14 @@ describe('neural worker messages', () => {
     const first = worker.initialize();
     const second = await worker.choose({ requestId: 9 });
     expect(second).toEqual({ requestId: 9, error: 'NEURAL_BACKPRESSURE' });
-    for (let round = 0; round < 20; round++) {
+    // Loading hashes the pack first, which may take many turns on a loaded machine.
+    let settled = false;
+    first.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const started = process.hrtime.bigint();
+    while (!settled && process.hrtime.bigint() - started < 10_000_000_000n) {
       await new Promise((resolve) => setImmediate(resolve));
       worker.fake.release();
     }
