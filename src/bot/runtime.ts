@@ -4,19 +4,9 @@
 import { abortError, codeError } from '../errors';
 import type { MatchState, Move } from '../game';
 import type { BotDiagnostics, BotResult } from './contracts';
-import { ENGINES, VexaBotWorker, type Engine, type WorkerReply } from './worker';
+import { ENGINES, VexaBotWorker, type BotJob, type Engine, type WorkerReply } from './worker';
 
-export type { Engine };
-
-/** One request for one classic bot move. */
-export interface BotJob {
-  state: MatchState;
-  gameId: string;
-  revision: number;
-  difficulty: string;
-  engine: string;
-  seed: number;
-}
+export type { BotJob, Engine };
 
 /** A classic match's bot: which engine plays it and the match seed its turn seeds come from. */
 export interface BotStartInfo {

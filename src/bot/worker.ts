@@ -17,15 +17,19 @@ const RECORDED_BUDGET_MS: Readonly<Record<Level, number>> = Object.freeze({
   Expert: 320,
 });
 
-export interface ChooseRequest {
-  op: 'choose';
-  requestId: unknown;
+/** One request for one classic bot move. */
+export interface BotJob {
   state: MatchState;
   gameId: string;
   revision: number;
   difficulty: string;
   engine: string;
   seed: number;
+}
+
+export interface ChooseRequest extends BotJob {
+  op: 'choose';
+  requestId: unknown;
 }
 
 export interface WorkerAnswer {
