@@ -125,7 +125,12 @@ describe('online play in the browser', () => {
     await sheetTitle(page, 'Match finished');
     expect(await page.textContent('#sheetBody')).toContain('Match settled.');
     expect(await page.textContent('#sheetBody')).toMatch(/Elo: -\d+/);
-    await page.click('#sheetBody [data-action="home"]');
+    // with the result closed, the resigned board reads as decided and Back leaves it
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => (window as any).VexaApp.getContext().sheetKind === '');
+    expect(await page.evaluate(() => (window as any).VexaApp.getContext().playing)).toBe(false);
+    expect(await page.textContent('#turnText')).toMatch(/^[XO] WINS$/);
+    await page.click('#gameScreen [data-action="leave"]');
     await page.waitForFunction(() => document.getElementById('gameScreen')!.hidden);
     expect(errors).toEqual([]);
     await context.close();
