@@ -2,7 +2,7 @@
 // at a time, pairs answers with the pending job and fails that job at once on cancel.
 // When no worker can start, the same answer runs on the main thread instead.
 import { abortError, codeError } from '../errors';
-import type { MatchState, Move } from '../game';
+import type { Move } from '../game';
 import type { BotDiagnostics, BotResult } from './contracts';
 import { ENGINES, VexaBotWorker, type BotJob, type Engine, type WorkerReply } from './worker';
 
