@@ -72,6 +72,10 @@ describe('match counters, history and summary', () => {
     expect(m.powers).toEqual(VexaPowersFresh());
     expect(m.powersHistory?.revision).toBe(6);
     expect(powerContext(null, false)).toMatchObject({ id: m.id, revision: 6, generation: 0, charges: 0, used: 0, botPending: false });
+    expect(Object.keys(powerContext(null, false)!)).toEqual([
+      'id', 'state', 'mode', 'first', 'reason', 'practice', 'online', 'revision', 'generation', 'history', 'powers',
+      'charges', 'used', 'botPending',
+    ]);
   });
 
   it('a resumed snapshot without a history gets one rebuilt whose revision is the number of moves; a saved one is copied', () => {

@@ -88,6 +88,7 @@ describe('apply undo', () => {
     expect(powers.apply('undo')).toMatchObject({ applied: true, revision: 11 });
     expect(screen.commands.map((c) => c.type)).toEqual(['grant', 'rewind']);
     expect(screen.commands[0]).toMatchObject({ matchId: 'match-1', expectedRevision: 10, powers: { botUndo: { packages: 1, charges: 2, presses: 0 } } });
+    expect(Object.keys(screen.commands[0])).toEqual(['type', 'matchId', 'expectedRevision', 'powers']);
     expect(screen.match!.powers.botUndo).toEqual({ packages: 1, charges: 1, presses: 1 });
     expect(powers.inventory().undo).toEqual({ available: 0, reserved: null });
     const restarted = VexaPowersAdapter.migrateState(storage.value, 0);
