@@ -5,12 +5,13 @@ import { VexaGame, isSide } from '../game';
 import { KINDS, POLICY, type PowerKind, type Side } from './policy';
 import type { MatchState, Move, PerKind, PlayedMove, Refusal } from './types';
 import { isRecord } from '../util/records';
+import { isWhole } from '../util/numbers';
 
 const ATTEMPT_MAX = 160;
 
 export type Rec = Record<string, unknown>;
 
-export { isRecord };
+export { isRecord, isWhole };
 
 /** An options argument read as a record: a null or other non-record counts as none given. */
 export function optionsOf<T extends object>(value: T | null | undefined): Partial<T> {
@@ -32,10 +33,6 @@ export function other(side: Side): Side {
 
 export function isCell(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 8;
-}
-
-export function isWhole(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 export function isFiniteNumber(value: unknown): value is number {

@@ -1,21 +1,18 @@
 // The value rules of stored powers records, and the ids the powers object makes.
 import { VexaRewind } from '../gameplay-rewind';
 import { isRecord } from '../util/records';
+import { isWhole } from '../util/numbers';
 
 export const COUNT_CAP = 9999;
 const ID_MAX = 160;
 
 export type Rec = Record<string, unknown>;
 
-export { isRecord };
+export { isRecord, isWhole };
 
 /** An identifier: a text of 1 to 160 characters. */
 export function isIdentifier(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= ID_MAX;
-}
-
-export function isWhole(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 /** A stored count: a whole number up to 9999, anything else the fallback. */

@@ -35,6 +35,11 @@ export function refuse(status: number, code: string): never {
   throw new ServiceError(status, code);
 }
 
+/** A request's text field: 1 to `max` characters. */
+export function isText(value: unknown, max = 160): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= max;
+}
+
 /** A route answer with its own status or headers; any other value is a 200 JSON body. */
 export class Reply {
   constructor(

@@ -3,7 +3,8 @@
 import { seasonId, wealth, type FakeAccount, type FakeMatch, type FakeWallet } from '../records';
 import { applyMove, freshState, isLegal } from '../rules';
 import type { FakeService, RouteContext } from '../service';
-import { refuse } from '../types';
+import { isText, refuse } from '../types';
+import { isWhole } from '../../../src/util/numbers';
 
 const INVITATION_MS = 10 * 60 * 1000;
 const ONLINE_QUESTS: Record<string, { metric: 'casual' | 'friend' | 'ranked'; target: number; reward: number; title: string }> = {
@@ -13,14 +14,6 @@ const ONLINE_QUESTS: Record<string, { metric: 'casual' | 'friend' | 'ranked'; ta
 };
 export const POWER_ITEMS = ['undo', 'hint'] as const;
 const ELO_K = 32;
-
-function whole(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
-}
-
-function text(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= 160;
-}
 
 function ledger(service: FakeService, wallet: FakeWallet, currency: 'coins' | 'crowns', amount: number, reason: string) {
   wallet.ledger.push({ id: service.nextId('led'), currency, amount, reason, at: service.now() });
@@ -227,9 +220,9 @@ function offer(context: RouteContext) {
   const { service, body } = context;
   const actor = context.actor!;
   const terms = body?.terms;
-  if (!text(body?.id) || !text(body?.opponent) || !terms || typeof terms !== 'object') refuse(400, 'INVALID_OFFER');
+  if (!isText(body?.id) || !isText(body?.opponent) || !terms || typeof terms !== 'object') refuse(400, 'INVALID_OFFER');
   if (terms.kind !== 'friend' && terms.kind !== 'leaderboard') refuse(400, 'INVALID_OFFER');
-  if (typeof terms.rated !== 'boolean' || !whole(terms.amount)) refuse(400, 'INVALID_AMOUNT');
+  if (typeof terms.rated !== 'boolean' || !isWhole(terms.amount)) refuse(400, 'INVALID_AMOUNT');
   if (terms.rated ? terms.amount <= 0 : terms.amount !== 0) refuse(400, 'INVALID_AMOUNT');
   if (service.matches.has(body.id)) refuse(409, 'MATCH_EXISTS');
   const opponent = service.accounts.get(body.opponent);
@@ -356,7 +349,7 @@ function quest(context: RouteContext) {
 
 function friend(context: RouteContext) {
   const target = context.body?.target;
-  if (!text(target)) refuse(400, 'INVALID_TARGET');
+  if (!isText(target)) refuse(400, 'INVALID_TARGET');
   const wanted = target.trim().toLowerCase();
   const found = [...context.service.accounts.values()].find(
     (account) => account.username.toLowerCase() === wanted || account.friendCode.toLowerCase() === wanted,
@@ -395,7 +388,7 @@ function convert(context: RouteContext) {
   const { from, amount } = (context.body ?? {}) as { from: 'coins' | 'crowns'; amount: unknown };
   const wallet = context.actor!.wallet;
   if (from !== 'coins' && from !== 'crowns') refuse(400, 'INVALID_CURRENCY');
-  if (!whole(amount) || amount === 0 || (from === 'coins' && amount % 10 !== 0)) refuse(400, 'INVALID_AMOUNT');
+  if (!isWhole(amount) || amount === 0 || (from === 'coins' && amount % 10 !== 0)) refuse(400, 'INVALID_AMOUNT');
   if (wallet[from] < amount) refuse(409, 'INSUFFICIENT_FUNDS');
   const to = from === 'coins' ? 'crowns' : 'coins';
   const credit = from === 'coins' ? amount / 10 : amount * 10;
@@ -408,7 +401,7 @@ function convert(context: RouteContext) {
 
 function cosmetic(context: RouteContext) {
   const name = context.body?.name;
-  if (!text(name)) refuse(400, 'INVALID_ITEM');
+  if (!isText(name)) refuse(400, 'INVALID_ITEM');
   const wallet = context.actor!.wallet;
   if (!wallet.owned.includes(name)) wallet.owned.push(name);
   return { ok: true, owned: [...wallet.owned] };

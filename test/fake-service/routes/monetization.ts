@@ -1,7 +1,7 @@
 // The store's monetisation routes (status, casual-credit claim, Coin exchange) and
 // the sponsor report. The reward-ticket route lives in ./reward-ticket.
 import type { FakeService, RouteContext } from '../service';
-import { refuse } from '../types';
+import { isText, refuse } from '../types';
 
 const REPORT_REASONS = ['Misleading', 'Inappropriate', 'Broken link', 'Other'];
 const DAY_ADS = 4;
@@ -100,14 +100,10 @@ function exchange({ service, actor, body }: RouteContext) {
   return { ok: true, amount, crowns, wallet: structuredClone(wallet) };
 }
 
-function text(value: unknown, max = 160): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= max;
-}
-
 function sponsorReport({ service, actor, body }: RouteContext) {
   const r = body ?? {};
-  if (!text(r.reportId, 64) || !/^rep_[0-9a-z]+$/.test(r.reportId)) refuse(400, 'INVALID_REPORT');
-  if (!text(r.creativeId) || !text(r.campaignId) || typeof r.revision !== 'number' || !Number.isFinite(r.revision)) {
+  if (!isText(r.reportId, 64) || !/^rep_[0-9a-z]+$/.test(r.reportId)) refuse(400, 'INVALID_REPORT');
+  if (!isText(r.creativeId) || !isText(r.campaignId) || typeof r.revision !== 'number' || !Number.isFinite(r.revision)) {
     refuse(400, 'INVALID_REPORT');
   }
   if (!REPORT_REASONS.includes(r.reason)) refuse(400, 'INVALID_REASON');
