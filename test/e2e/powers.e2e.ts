@@ -52,9 +52,10 @@ interface Opened {
   errors: string[];
 }
 
-async function open(): Promise<Opened> {
+async function open(hostChange = ''): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript(ADS_STAND_IN);
+  if (hostChange) await context.addInitScript(hostChange);
   await context.clock.install({ time: new Date('2026-12-26T12:00:00Z') });
   // signed in from an earlier visit: the session cookie is there before the page loads
   await context.request.get(server.origin + '/api/account/session');
@@ -198,6 +199,39 @@ describe('the power bar in a bot match', () => {
     expect(saved.offlineMatch.moves).toHaveLength(moves.length - 2);
     expect(saved.wallet.coins).toBe(coins);
     expect(await page.locator('#power-state-undo').textContent()).toBe('1 earned charge');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers Crowns when ads lack consent, banks the bought hint and uses it without an ad', async () => {
+    const wallet = service.account('p1').wallet;
+    wallet.crowns = 5;
+    const { page, context, errors } = await open('globalThis.VexaAds.privacyState = () => ({ canRequestAds: false });');
+    await page.locator('[data-action="difficulty"][data-value="Beginner"]').first().click();
+    await page.locator('[data-action="start"]').first().click();
+    await xToMove(page);
+    const hintCard = page.locator('.power-card--hint');
+    await until(page, () => hintCard.isVisible(), 'the power bar');
+
+    await hintCard.click();
+    await until(page, async () => (await page.locator('#sheetTitle').textContent()) === 'Optional rewarded ad', 'the hint question');
+    await page.locator('[data-action="rewardyes"]').click();
+    await until(page, async () => (await page.locator('#sheetTitle').textContent()) === 'Hint charge', 'the Crown offer');
+    const offer = (await page.locator('#sheetBody').textContent()) ?? '';
+    expect(offer).toContain('Ads are unavailable right now. You can still get this power with Crowns.');
+    expect(offer).toContain('You can still bank a hint charge with Crowns. It stays banked until you use it.');
+    expect(await page.evaluate(() => (globalThis as any).__adTickets)).toHaveLength(0);
+
+    await page.locator('[data-action="powerbuy"][data-value="hint"]').click();
+    await toast(page, 'Charge banked. It stays until you use it.');
+    expect(wallet.crowns).toBe(5 - service.powerPrice);
+    expect(await page.locator('#power-state-hint').textContent()).toBe('Use banked hint');
+    expect(await page.locator('.power-card--hint .power-count').textContent()).toBe('1');
+
+    await hintCard.click();
+    await toast(page, 'Recommended square highlighted. You can still play anywhere legal.');
+    expect(await page.locator('#board .cell.cell-hint').count()).toBe(1);
+    expect(await page.locator('.power-card--hint .power-count').textContent()).toBe('0');
     expect(errors).toEqual([]);
     await context.close();
   });
