@@ -25,7 +25,8 @@ export function getContext(): AppContext {
     mode: S.mode,
     onlineType: S.onlineType,
     sheetKind: S.sheetKind,
-    playing: !!m && !m.state.winner,
+    // A cancelled online match has no winner but is over once the service recorded it.
+    playing: !!m && !m.state.winner && !(isOnline(m) && m.recorded),
     onlineMatch: isOnline(m),
     waitingId: S.waitingId,
   };
@@ -34,7 +35,9 @@ export function getContext(): AppContext {
 /** Replaces the device save with an adopted one (cloud copy, archive or fresh save). */
 export function applyPractice(save: LocalSave): void {
   const m = S.match;
-  if (m && (!m.state.winner || (m.pendingTerminal && !m.recorded))) throw codeError('MATCH_ACTIVE');
+  if (m && ((!m.state.winner && !(isOnline(m) && m.recorded)) || (m.pendingTerminal && !m.recorded))) {
+    throw codeError('MATCH_ACTIVE');
+  }
   const copy = deepCopy(save);
   const rules = domain();
   if (!rules) throw codeError('INVALID_SAVE');

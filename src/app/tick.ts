@@ -50,7 +50,7 @@ export function tick(app: TickHost): void {
   const step = Math.min(MAX_STEP_SECONDS, Math.max(0, (now - state.lastTick) / 1000));
   state.lastTick = now;
   const m = state.match;
-  if (!m || m.state.winner || !app.matchScreenShown() || state.sheetKind !== '' || app.pageHidden() || app.tutorialHolds()) {
+  if (!m || m.state.winner || (isOnline(m) && m.recorded) || !app.matchScreenShown() || state.sheetKind !== '' || app.pageHidden() || app.tutorialHolds()) {
     return;
   }
   if (now - state.lastInput < IDLE_AFTER_MS) {
