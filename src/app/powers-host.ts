@@ -207,7 +207,11 @@ export function initPowers(): unknown {
     recommender: (request: { state: MatchState }) => (rules ? rules.choose(request.state, 'Expert') : null),
     live: liveSummary,
     commit,
-    issueTicket,
+    // read at each request: without an account client there is no ticket callback at all
+    get issueTicket() {
+      const acc = account();
+      return acc && typeof acc.request === 'function' ? issueTicket : null;
+    },
   });
   S.powers = api;
   if (S.powersOn && typeof adapter.install === 'function') adapter.install({ api });

@@ -114,6 +114,22 @@ describe('the Undo card', () => {
     expect(inventory().undo.available).toBe(0);
   });
 
+  it('without an account client hands the lane no ticket callback, and uses one installed later', async () => {
+    const fx = setupPowers();
+    const account = scope.VexaAccount;
+    delete scope.VexaAccount;
+    botMatch(openingMoves(10));
+    await answered(fx, botHint, true);
+    expect(fx.toasts).toEqual([REASON_TEXTS.AD_NOT_PRESENTED]);
+    expect(shows(fx)).toBe(0);
+    const stored = JSON.parse(localStorage.getItem('vexa_v52_powers')!);
+    expect(stored.lastAttempt).toMatchObject({ kind: 'hint', outcome: 'failed' });
+    scope.VexaAccount = account;
+    await answered(fx, botHint, true);
+    expect(fx.tickets).toHaveLength(1);
+    expect(fx.toasts[1]).toBe(ACTION_TEXT.hintShown);
+  });
+
   it('a readiness probe that throws counts as no ad ready: the Crown offer', async () => {
     const fx = setupPowers({ ads: { ready: new Error('BRIDGE_DOWN') } });
     botMatch(openingMoves(10));
