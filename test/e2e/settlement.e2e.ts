@@ -84,6 +84,12 @@ async function playOut(page: Page, limit = 81): Promise<MatchState> {
   }
 }
 
+/** A bot's line win may be held behind "One more try?"; accepting it opens the result sheet with its rematch. */
+async function acceptHeldLoss(page: Page): Promise<void> {
+  await until(page, async () => (await page.locator('#sheet').getAttribute('data-kind')) || null, 'the end sheet');
+  if ((await page.locator('#sheet').getAttribute('data-kind')) === 'terminal') await action(page, 'acceptloss');
+}
+
 function save(page: Page): Promise<any> {
   return page.evaluate(() => (globalThis as any).VexaApp.getSave());
 }
@@ -93,8 +99,10 @@ describe('settlement on the built page', () => {
     const { page, context, errors } = await openWithClock();
     let state: MatchState | null = null;
     for (let attempt = 0; attempt < 3 && state?.winner !== 'X'; attempt += 1) {
-      if (attempt > 0) await action(page, 'rematch');
-      else await startBeginner(page);
+      if (attempt > 0) {
+        await acceptHeldLoss(page);
+        await action(page, 'rematch');
+      } else await startBeginner(page);
       state = await playOut(page);
     }
     expect(state?.winner).toBe('X');
