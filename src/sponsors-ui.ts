@@ -4,6 +4,7 @@
 // Nothing here requests ad inventory; only a report ever reaches the service.
 import { button, escape } from './app/markup';
 import { late, publish } from './globals';
+import { pageDocument, pageStorage } from './util/page';
 
 declare module './globals' {
   interface VexaGlobals {
@@ -132,13 +133,7 @@ type Loose = Record<string, any>;
 
 const defaultEnv: SponsorsEnv = {
   fetch: (path) => globalThis.fetch(path),
-  storage: () => {
-    try {
-      return globalThis.localStorage ?? null;
-    } catch {
-      return null;
-    }
-  },
+  storage: pageStorage,
   now: () => Date.now(),
   random: () => Math.random(),
   copy: (text) => {
@@ -147,7 +142,7 @@ const defaultEnv: SponsorsEnv = {
       ? clipboard.writeText(text)
       : Promise.reject(new Error('CLIPBOARD_UNAVAILABLE'));
   },
-  doc: () => (typeof document === 'undefined' ? null : document),
+  doc: pageDocument,
 };
 
 let env: SponsorsEnv = defaultEnv;

@@ -3,6 +3,7 @@
 import type { AdCadence } from '../monetization';
 import { late } from '../globals';
 import { isRecord as isDict } from '../util/records';
+import { pageDocument, pageStorage } from '../util/page';
 
 export const STORE_ROUTE = '/api/monetization/';
 export const CADENCE_KEY = 'vexa_v35_ad_cadence';
@@ -42,15 +43,9 @@ export interface StoreEnv {
 }
 
 export const defaultStoreEnv: StoreEnv = {
-  storage: () => {
-    try {
-      return globalThis.localStorage ?? null;
-    } catch {
-      return null;
-    }
-  },
+  storage: pageStorage,
   now: () => Date.now(),
-  doc: () => (typeof document === 'undefined' ? null : document),
+  doc: pageDocument,
   events: () => (typeof window === 'undefined' ? null : window),
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
