@@ -271,6 +271,23 @@ describe('received records', () => {
     expect(S.match!.recorded).toBe(true);
   });
 
+  it.each([
+    ['voided', { status: 'VOID' }],
+    ['finished with a winner who is neither player', { status: 'FINISHED', receipt: { winner: 'someone-else' } }],
+  ] as const)('counts a %s match as over once the service recorded it, though it has no winner', (_name, patch) => {
+    beginOnline(hand({ terms: { source: 'direct', turnSeconds: 30 }, deadline: NOW + 20_000 }));
+    receiveOnline(hand({ terms: { source: 'direct', turnSeconds: 30 }, ...patch } as Partial<OnlineRecord>));
+    expect(S.match!.state.winner).toBeNull();
+    hooks.close();
+    expect(getContext().playing).toBe(false);
+    (globalThis as any).VexaDomain = VexaDomain;
+    try {
+      expect(() => applyPractice(VexaDomain.fresh(0) as never)).not.toThrow();
+    } finally {
+      delete (globalThis as any).VexaDomain;
+    }
+  });
+
   it('tells the player a voided match was refunded', () => {
     beginOnline(hand());
     receiveOnline(hand({ status: 'VOID' }));
