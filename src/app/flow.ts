@@ -225,7 +225,7 @@ export function humanMove(b: number, c: number): void {
   move({ b, c }, 'human');
 }
 
-function recordPowers(m: LiveMatch, before: LiveMatch['state'], mv: Move): void {
+function recordPowersHistory(m: LiveMatch, before: LiveMatch['state'], mv: Move): void {
   const history = m.powersHistory;
   const r = rewind();
   if (!S.powersOn || !history || !r || typeof r.record !== 'function') return;
@@ -260,7 +260,7 @@ export function move(mv: Move, source: 'human' | 'bot'): void {
   m.state = next;
   if (m.resultClass === 'unverified-local-ai') m.status = next.winner ? 'finished' : 'ready';
   call(t, 'after', m, before, { b: mv.b, c: mv.c });
-  recordPowers(m, before, mv);
+  recordPowersHistory(m, before, mv);
   m.last = { b: mv.b, c: mv.c, player: before.turn };
   m.pending = null;
   m.turnRemaining = m.turnLimit;
