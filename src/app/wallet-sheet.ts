@@ -59,19 +59,24 @@ export const WALLET_TEXTS = Object.freeze({
   cosmeticFailed: 'Could not complete the purchase.',
 });
 
-/** The online wallet while the online record is ready and holds one. */
-function onlineWallet(): WalletView | null {
-  const wallet = S.online.ready ? S.online.profile?.wallet : null;
-  return wallet && typeof wallet === 'object' ? (wallet as WalletView) : null;
+/** The account is in use while the online record is ready and holds a profile. */
+function onlineInUse(): boolean {
+  const profile = S.online.profile;
+  return S.online.ready && !!profile && typeof profile === 'object';
 }
 
-function onlineInUse(): boolean {
-  return onlineWallet() !== null;
+/** The online wallet while the account is in use and its profile holds one. */
+function onlineWallet(): WalletView | null {
+  const wallet = onlineInUse() ? S.online.profile?.wallet : null;
+  return wallet && typeof wallet === 'object' ? (wallet as WalletView) : null;
 }
 
 /** The wallet the sheet and the top bar show. */
 export function walletInUse(): WalletView {
-  return onlineWallet() ?? ((S.data.wallet as WalletView | undefined) ?? { coins: 0, crowns: 0 });
+  // A signed-in profile without a wallet shows nothing rather than the device's coins,
+  // since every change then goes to the account.
+  if (onlineInUse()) return onlineWallet() ?? { coins: 0, crowns: 0 };
+  return (S.data.wallet as WalletView | undefined) ?? { coins: 0, crowns: 0 };
 }
 
 function wealthOf(wallet: WalletView): number {

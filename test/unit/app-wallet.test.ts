@@ -160,6 +160,24 @@ describe('the wallet sheet', () => {
     expect(fx.toasts).toEqual(['Not enough coins.']);
   });
 
+  it('sends the exchange to the account while online even when its profile lacks a wallet', async () => {
+    wallet().coins = 5000;
+    const api = {
+      convert: vi.fn(async () => undefined),
+      profile: async () => ({ wallet: { coins: 0, crowns: 10 } }),
+    };
+    S.online.ready = true;
+    S.online.profile = { id: 'p1' };
+    g.VexaNetwork = api;
+    openWallet();
+    expect(body().querySelector('.sheet-caption')!.textContent).toBe('Account wallet');
+    S.pendingExchange = { from: 'coins', to: 'crowns', debit: 100, credit: 10, id: 'op-1' } satisfies PendingExchange;
+    await confirmExchange();
+    expect(api.convert).toHaveBeenCalledWith('coins', 100, 'op-1');
+    expect(wallet().coins).toBe(5000);
+    expect(S.online.profile!.wallet).toEqual({ coins: 0, crowns: 10 });
+  });
+
   it('reviews, then confirms once on the device wallet', async () => {
     wallet().coins = 250;
     openWallet();
