@@ -73,10 +73,8 @@ function onlineWallet(): WalletView | null {
 
 /** The wallet the sheet and the top bar show. */
 export function walletInUse(): WalletView {
-  // A signed-in profile without a wallet shows nothing rather than the device's coins,
-  // since every change then goes to the account.
-  if (onlineInUse()) return onlineWallet() ?? { coins: 0, crowns: 0 };
-  return (S.data.wallet as WalletView | undefined) ?? { coins: 0, crowns: 0 };
+  // The same fallback as the top bar's pill, so both always show one wallet.
+  return onlineWallet() ?? ((S.data.wallet as WalletView | undefined) ?? { coins: 0, crowns: 0 });
 }
 
 function wealthOf(wallet: WalletView): number {
