@@ -92,6 +92,7 @@ describe('friends page fallback', () => {
   it('words a quote without currency as an entry', () => {
     expect(invitationLine({})).toBe('Unranked · 0 entry');
     expect(invitationLine({ quote: { rated: true, pool: 8, currency: 'coins' } })).toBe('Ranked · 8 coins');
+    expect(invitationLine({ quote: { rated: true, pool: 1200, currency: 'crowns' } })).toBe(`Ranked · ${(1200).toLocaleString()} crowns`);
   });
 });
 

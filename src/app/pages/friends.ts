@@ -1,6 +1,6 @@
 // The friends page: the community module's page when it offers one, else the
 // shell's own fallback with search, friend code, friends, requests and challenges.
-import { button, empty, escape, iconMarkup } from '../markup';
+import { amount, button, empty, escape, iconMarkup } from '../markup';
 import { call, community, has } from '../partners';
 import { S } from '../state';
 import { badge, leagueOf } from './home';
@@ -31,13 +31,13 @@ function requestRow(id: unknown): string {
   );
 }
 
-/** "Ranked · 20 crowns", or "Unranked · 0 entry" when the quote names no currency. */
+/** "Ranked · 20 crowns", or "Unranked · 0 entry" when the quote names no currency; the pool with digit grouping. */
 export function invitationLine(invite: Row): string {
   const quote = invite.quote && typeof invite.quote === 'object' ? invite.quote : {};
   const kind = quote.rated === true ? 'Ranked' : 'Unranked';
   const pool = typeof quote.pool === 'number' && Number.isFinite(quote.pool) ? quote.pool : 0;
   const currency = typeof quote.currency === 'string' && quote.currency ? quote.currency : 'entry';
-  return `${kind} · ${pool} ${currency}`;
+  return `${kind} · ${amount(pool)} ${currency}`;
 }
 
 export function challengerName(invite: Row): string {
