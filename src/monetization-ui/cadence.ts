@@ -65,7 +65,9 @@ export function bookShown(shown: boolean, earned: boolean): void {
   const rules = cadenceRules();
   if (!rules || !M.cadence) return;
   const now = M.env.now();
-  if (shown) rules.noteRewardedShown(M.cadence, now);
+  // The earning first: only its day roll starts the granted count afresh, and a
+  // showing booked before it would already have moved the record to today.
   if (earned) rules.noteRewardedEarned(M.cadence, now);
+  if (shown) rules.noteRewardedShown(M.cadence, now);
   writeCadence();
 }

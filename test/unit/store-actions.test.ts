@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VexaMonetization } from '../../src/monetization';
 import { CADENCE_KEY, STORE_TOASTS } from '../../src/monetization-ui';
+import { M } from '../../src/monetization-ui/state';
 import { click, control, draw, flush, NOW, pageEl, readyAds, setup, sheetEl, status, teardown, world } from './store-fixture';
 
 afterEach(teardown);
@@ -107,6 +108,21 @@ describe('rewarded ads', () => {
     const stored = cadence();
     expect(stored.rewardedShown).toBe(9);
     expect(VexaMonetization.rewardedExposure(stored, NOW)).toEqual({ shownToday: 9, dayCap: 10, remaining: 1 });
+  });
+
+  it.each([
+    ['earned', { shown: true, earned: true }, { rewardedShown: 1, rewardedGranted: 1 }],
+    ['only shown', { shown: true, earned: false }, { rewardedShown: 1, rewardedGranted: 2 }],
+  ])('starts the granted count afresh after midnight only for an ad that was %s', async (_name, outcome, counts) => {
+    await ready();
+    await watchAd();
+    await watchAd();
+    expect(cadence()).toMatchObject({ rewardedShown: 2, rewardedGranted: 2 });
+    const midnight = Date.UTC(2026, 11, 27, 0, 0, 5);
+    M.env = { ...M.env, now: () => midnight };
+    world.ads.showRewarded.mockImplementation(async () => outcome);
+    await watchAd();
+    expect(cadence()).toMatchObject({ day: '2026-12-27', ...counts, lastFullScreenAt: midnight });
   });
 });
 
