@@ -8,6 +8,7 @@ export interface PartyEnv {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   confirm(text: string): boolean;
   reload(): void;
   copy(text: string): Promise<void>;
@@ -34,6 +35,7 @@ export const browserEnv: PartyEnv = {
   setInterval: (fn, ms) => g.setInterval(fn, ms),
   clearInterval: (handle) => g.clearInterval(handle),
   setTimeout: (fn, ms) => g.setTimeout(fn, ms),
+  clearTimeout: (handle) => g.clearTimeout(handle),
   confirm: (text) => (typeof g.confirm === 'function' ? !!g.confirm(text) : false),
   reload: () => g.location?.reload(),
   copy: async (text) => {

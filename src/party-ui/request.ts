@@ -7,6 +7,8 @@ import { S } from './state';
 
 export const REQUEST_TIMEOUT_MS = 6000;
 export const API_PREFIX = '/api/party/';
+/** A time-out is a plain failure the player sees, never a silent cancellation. */
+export const TIMED_OUT = 'Request timed out';
 
 export interface PartyRequestOptions {
   method?: 'GET' | 'POST';
@@ -31,7 +33,8 @@ async function send(url: string, options: PartyRequestOptions, credentials: Requ
   Object.assign(headers, options.headers ?? {});
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   const limit = options.timeout === undefined ? REQUEST_TIMEOUT_MS : options.timeout;
-  const timer = controller && limit > 0 ? env.setTimeout(() => controller.abort(), limit) : null;
+  let timedOut = false;
+  const timer = controller && limit > 0 ? env.setTimeout(() => ((timedOut = true), controller.abort()), limit) : null;
   let response: Response;
   try {
     response = await env.fetch(url, {
@@ -41,8 +44,12 @@ async function send(url: string, options: PartyRequestOptions, credentials: Requ
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
       signal: controller?.signal,
     });
+  } catch (error) {
+    // the abort is ours: the dispatcher drops cancellations, so name it a failure
+    if (timedOut) throw new Error(TIMED_OUT);
+    throw error;
   } finally {
-    if (timer !== null) clearTimeout(timer as ReturnType<typeof setTimeout>);
+    if (timer !== null) env.clearTimeout(timer);
   }
   let reply: any;
   try {

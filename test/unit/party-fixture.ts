@@ -46,6 +46,7 @@ export function setupPage(): Fake {
     setInterval: (fn) => fake.intervals.push(fn),
     clearInterval: () => undefined,
     setTimeout: (fn) => fake.timeouts.push(fn),
+    clearTimeout: () => undefined,
     confirm: () => fake.confirm,
     reload: fake.reload,
     uuid: () => 'id' + ++fake.ids,

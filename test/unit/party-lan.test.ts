@@ -5,7 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { relay } from '../../host/lan';
 import { publish, unpublish } from '../../src/globals';
 import { create as createHost, type DiscoveredHost, type LanHost } from '../../src/lan/lan-host';
-import { runAction } from '../../src/party-ui/actions';
+import { registerAction, runAction } from '../../src/party-ui/actions';
+import { shell } from '../../src/party-ui/shell';
 import { command } from '../../src/party-ui/command';
 import { setEnv } from '../../src/party-ui/env';
 import { installNetworkScreens } from '../../src/party-ui/network';
@@ -377,5 +378,25 @@ describe('requests to the joined phone', () => {
     timers[0].fn();
     await expect(sent).rejects.toBeTruthy();
     expect(calls).toBe(1);
+  });
+
+  it('show a time-out in the status line instead of dropping it as a cancellation', async () => {
+    const timers: (() => void)[] = [];
+    setEnv({
+      setTimeout: (fn) => timers.push(fn),
+      fetch: (_url, init) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    });
+    S.transport = 'lan';
+    S.lanBase = PEER;
+    S.session = { token: 'tok', actor: 'a', name: 'A' };
+    S.room = { id: 'r1' } as never;
+    shell('room', 'Private room');
+    registerAction('probeTimeout', () => command({ type: 'start' }));
+    const done = runAction('probeTimeout', document.body);
+    await Promise.resolve();
+    timers.forEach((run) => run());
+    await done;
+    expect(text('#partyMessage')).toBe('request timed out');
   });
 });
