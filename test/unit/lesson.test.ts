@@ -97,6 +97,51 @@ describe('script and texts', () => {
   });
 });
 
+describe('published names and record fields', () => {
+  const FIELDS = [
+    'lessonVersion',
+    'stepId',
+    'phase',
+    'gameRevision',
+    'practice',
+    'guidedMoves',
+    'narrationEnabled',
+    'volume',
+    'paused',
+    'reason',
+  ];
+
+  it('publishes its version, tables and eight operations', () => {
+    expect(Object.keys(lesson)).toEqual([
+      'VERSION',
+      'SCRIPT',
+      'TEXT',
+      'create',
+      'done',
+      'valid',
+      'restore',
+      'view',
+      'allows',
+      'advance',
+      'committed',
+    ]);
+  });
+
+  // the record is saved as JSON, so its fields keep one order whichever operation made it
+  it('keeps the lesson fields in their order through every operation', () => {
+    const steps = walk();
+    const made = [
+      lesson.done(),
+      lesson.create(VexaGame.create('X')),
+      lesson.restore(null, scriptState(3)),
+      lesson.restore(at(2, 'AWAIT_MOVE'), scriptState(2)),
+      lesson.advance(at(1, 'AWAIT_CONTINUE'), scriptState(1), 'skip').lesson,
+      ...steps.map((s) => s.lesson),
+    ];
+    for (const record of made) expect(Object.keys(record)).toEqual(FIELDS);
+  });
+});
+
 describe('done and create', () => {
   it('builds a finished record, skipped by default', () => {
     expect(lesson.done()).toEqual({

@@ -55,6 +55,24 @@ function savedAt(count: number, phase: LessonRecord['phase']): LessonRecord {
   return { ...VexaLesson.create(liveMatch().state as never), phase, stepId, gameRevision: count, guidedMoves: count };
 }
 
+describe('the interface', () => {
+  it('offers the eleven members the shell calls', () => {
+    expect(Object.keys(VexaTutorial)).toEqual([
+      'bind',
+      'start',
+      'stop',
+      'restore',
+      'snapshot',
+      'blocked',
+      'allows',
+      'permits',
+      'after',
+      'render',
+      'hint',
+    ]);
+  });
+});
+
 describe('guided practice on the match flow', () => {
   it('walks the six scripted moves: gated cells, replies on Continue, then free play', async () => {
     await practice();
