@@ -236,6 +236,12 @@ describe('ad cadence', () => {
     expect(stored.seen).toEqual(records.map((r) => r.id));
   });
 
+  it("rolls yesterday's record at start without touching its granted count", () => {
+    const yesterday = JSON.stringify({ ...VexaMonetization.freshProgress(NOW - 86_400_000), rewardedShown: 6, rewardedGranted: 3, dayAds: 1 });
+    setup({ preset: { [CADENCE_KEY]: yesterday } });
+    expect(cadence()).toMatchObject({ day: '2026-12-26', rewardedShown: 0, dayAds: 0, rewardedGranted: 3 });
+  });
+
   it('reads an unreadable stored record as none', () => {
     setup({ preset: { [CADENCE_KEY]: '{not json' } });
     expect(cadence()).toMatchObject({ version: 2, sessions: 1, totalGames: 0 });
