@@ -340,6 +340,27 @@ describe('the panel', () => {
     expect(document.querySelector('details.guided-more')!.hasAttribute('open')).toBe(true);
   });
 
+  it.each([
+    ['the objective', 0, 'PROMPT', ['Show my first move', 'Skip guidance']],
+    ['a move awaited', 2, 'AWAIT_MOVE', ['Hint', 'Skip guidance']],
+    ['a bot reply due', 3, 'AWAIT_CONTINUE', ['Continue', 'Skip guidance']],
+    ['the end of the script', 6, 'AWAIT_CONTINUE', ['Play from here', 'Skip guidance']],
+  ] as const)('at %s offers its controls and the collapsed narration section', (_name, count, phase, main) => {
+    resumed(count, count === 0 ? VexaLesson.create(liveMatch().state as never) : savedAt(count, phase));
+    expect(controls()).toEqual([...main, 'Replay explanation', 'Restart tutorial', 'Enable narration']);
+    const quiet = (action: string) =>
+      document.querySelector(`#guidedPractice [data-tutor="${action}"]`)!.classList.contains('quiet');
+    expect(quiet('skip') && quiet('replay') && quiet('restart') && quiet('voice')).toBe(true);
+    expect(quiet(phase === 'AWAIT_MOVE' ? 'hint' : 'continue')).toBe(phase === 'AWAIT_MOVE');
+    const more = document.querySelector<HTMLDetailsElement>('#guidedPractice details.guided-more')!;
+    expect(more.hasAttribute('open')).toBe(false);
+    expect(more.querySelector('summary')!.textContent).toBe('Explanation and audio');
+    const slider = document.getElementById('guidedVolume') as HTMLInputElement;
+    expect([slider.type, slider.min, slider.max, slider.step]).toEqual(['range', '0', '1', '0.1']);
+    expect(document.querySelector(`label[for="guidedVolume"]`)!.textContent).toBe('Narration volume');
+    expect(document.querySelector('.guided-figure') !== null).toBe(phase === 'PROMPT');
+  });
+
   it('"Replay explanation" repeats the text without touching the board', async () => {
     await practice();
     press('continue');
