@@ -60,6 +60,23 @@ describe('installing', () => {
     expect(document.getElementById('partyScreen')).toBeNull();
   });
 
+  it('runs the game clock every 200 ms from load, resumes hosting once, and polls a room every 900 ms', async () => {
+    const mod = await load({ game: true, tournament: true });
+    const { setEnv } = await import('../../src/party-ui/env');
+    const { startPolling } = await import('../../src/party-ui/poll');
+    const { publish } = await import('../../src/globals');
+    const periods: number[] = [];
+    setEnv({ fragment: () => '', storage: () => null, setInterval: (_fn, ms) => periods.push(ms) });
+    const resume = vi.fn(() => ({ ok: true }));
+    publish('VexaLanHost', { resume } as never, false);
+    mod.installParties();
+    expect(periods).toEqual([200]);
+    expect(resume).toHaveBeenCalledTimes(1);
+    startPolling();
+    expect(periods).toEqual([200, 900]);
+    delete scope.VexaLanHost;
+  });
+
   it.each([
     ['a LAN room server', 200, { lan: true, online: false }, 'join', ''],
     ['a failed capability check', 500, {}, 'hub', 'Open the invite on the room host address.'],

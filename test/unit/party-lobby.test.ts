@@ -119,6 +119,23 @@ describe('network lobbies', () => {
     expect(S.lastRevision).toBe(9);
   });
 
+  it('a repeated tap sends a second command under a fresh key, and a refused one is never sent again', async () => {
+    const room = T.create({ id: 'r1', code: 'KM27Y', owner: 'a1', format: 'league', now: fake.now });
+    T.join(room, 'a1', 'Ada', fake.now);
+    networkRoom(room, 'a1');
+    showRoom();
+    fake.reply = () => ({ status: 409, body: { error: 'RULES_CHANGED' } });
+    click('[data-party="ready"]');
+    click('[data-party="ready"]');
+    await settle();
+    const keys = fake.requests.map((sent) => (sent.init?.headers as Record<string, string>)['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(new Set(keys).size).toBe(2);
+    expect(text('#partyMessage')).toBe('The host changed the rules. Review and ready again.');
+    await settle();
+    expect(fake.requests).toHaveLength(2);
+  });
+
   it('the Players count reads 0 for an empty room view', () => {
     const room = T.create({ id: 'r1', owner: 'a1', format: 'league', now: fake.now });
     networkRoom(room, 'a9');
