@@ -149,4 +149,24 @@ describe('network party rooms in the browser', () => {
     expect(errors.filter((text) => !text.includes('status of 401'))).toEqual([]);
     await context.close();
   });
+  it('lists the prize tables, shows one table and seats a signed-in player in its lobby', async () => {
+    service.autoSignIn = 'p1';
+    const { page, context, errors } = await openPage(browser, origin + WEB_PAGE_PATH);
+    await page.waitForFunction(() => 'VexaAccount' in globalThis && 'VexaParties' in globalThis);
+    await page.evaluate(() => (globalThis as unknown as { VexaAccount: { session(): Promise<unknown> } }).VexaAccount.session());
+    await page.evaluate(() => (globalThis as unknown as { VexaParties: { tables(): void } }).VexaParties.tables());
+    await page.waitForSelector('#partyScreen[data-view="tables"]', { state: 'attached' });
+    expect(await page.textContent('[data-table-tier="high"] .party-pool')).toContain('12,000');
+    await tap(page, '[data-party="table"][data-table="low"]');
+    expect(await page.textContent('#partyTitle')).toBe('Low table');
+    expect(await page.textContent('.party-entry-line')).toBe('Entry: 100 coins per player.');
+    await tap(page, '[data-party="joinPublic"]');
+    await page.waitForSelector('#partyScreen[data-view="room"]', { state: 'attached' });
+    expect(await page.textContent('#partyTitle')).toBe('Low tournament');
+    const labels = await page.$$eval('#partyBody .button', (els) => els.map((el) => el.textContent));
+    expect(labels).toEqual(['Ready - approve entry', 'Leave lobby']);
+    expect(await page.textContent('#partyBody')).toContain('Each player contributes 100 coins.');
+    expect(errors.filter((text) => !text.includes('status of 401'))).toEqual([]);
+    await context.close();
+  });
 });
