@@ -374,7 +374,8 @@ function show(options: ScreenOptions = {}): void {
   defaultScreen.show();
 }
 
-export const VexaAiPack = { create, setTrustedCatalog, show };
+// A screen module: its interface object is frozen, like the published global.
+export const VexaAiPack = Object.freeze({ create, setTrustedCatalog, show });
 
 declare module '../globals' {
   interface VexaGlobals {

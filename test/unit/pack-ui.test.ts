@@ -388,6 +388,11 @@ describe('set-up', () => {
     expect(statusLine()).toBe('Not downloaded');
   });
 
+  it('is a frozen object of exactly create, setTrustedCatalog and show', () => {
+    expect(Object.isFrozen(VexaAiPack)).toBe(true);
+    expect(Object.keys(VexaAiPack)).toEqual(['create', 'setTrustedCatalog', 'show']);
+  });
+
   it('does nothing without a host', () => {
     document.body.innerHTML = '';
     VexaAiPack.create({ host: () => undefined, baseURL: BASE }).show();
