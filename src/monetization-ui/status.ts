@@ -40,12 +40,14 @@ export function refresh(): Promise<StoreStatus | null> {
     } catch {
       M.status = null;
       return null;
-    } finally {
-      M.inFlight = null;
     }
   })();
-  M.inFlight = loading;
-  return loading;
+  // cleared once settled, also when the transport refused before the first await
+  const shared: Promise<StoreStatus | null> = loading.finally(() => {
+    if (M.inFlight === shared) M.inFlight = null;
+  });
+  M.inFlight = shared;
+  return shared;
 }
 
 export function page(): string {

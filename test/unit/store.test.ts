@@ -148,6 +148,19 @@ describe('status', () => {
     expect(pageEl().querySelector('.store-credits')?.textContent).toBe('12');
   });
 
+  it('is not left waiting on a transport that refused a load at once', async () => {
+    setup({ signedIn: null });
+    const g = globalThis as any;
+    const request = g.VexaAccount.request;
+    g.VexaAccount.request = () => {
+      throw new Error('SERVICE_UNAVAILABLE');
+    };
+    world.signedIn = 'p1';
+    expect(await VexaMonetizationUI.refresh()).toBeNull();
+    g.VexaAccount.request = request;
+    expect(await VexaMonetizationUI.refresh()).toMatchObject({ credits: 12 });
+  });
+
   it('reloads the status when the page becomes visible again', async () => {
     await loaded();
     world.hidden = false;
