@@ -31,6 +31,8 @@ function build(): HTMLElement {
 /** Shows the view `name` with `title`, building the overlay if needed. */
 export function shell(name: ViewName, title: string): HTMLElement {
   S.viewName = name;
+  // only the game view holds a fixture open; every other page lets it go
+  if (name !== 'game') S.activeFixture = null;
   const section = overlay() ?? build();
   section.setAttribute('data-view', name);
   const heading = section.querySelector('#partyTitle');

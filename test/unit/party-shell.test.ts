@@ -109,6 +109,15 @@ describe('back and closing', () => {
     expect(overlay ? overlay.getAttribute('data-view') : 'closed').toBe(expected);
   });
 
+  it.each(['samewifi', 'tables', 'create', 'connection'] as const)('the %s page lets the open game go', (view) => {
+    localRoom(['Ana', 'Ben']);
+    S.activeFixture = 'f1';
+    shell('game', 'Tournament game');
+    expect(S.activeFixture).toBe('f1');
+    shell(view, 'x');
+    expect(S.activeFixture).toBeNull();
+  });
+
   it('returns focus on close and reloads only after a finished prize-table room', () => {
     const starter = document.getElementById('starter') as HTMLButtonElement;
     starter.focus();
