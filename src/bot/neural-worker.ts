@@ -111,8 +111,9 @@ export function createHandler(platform: NeuralWorkerPlatform) {
     if (busy) return { requestId, error: 'NEURAL_BACKPRESSURE' };
     busy = true;
     try {
-      const answer = message.op === 'initialize' ? await initialize(message) : await choose(message);
-      return { ...answer, requestId };
+      // The initialize answer leads with its request id; a move answer ends with it.
+      if (message.op === 'initialize') return { requestId, ...(await initialize(message)) };
+      return { ...(await choose(message)), requestId };
     } catch {
       // The cause stays here: the client only needs to know that this request failed.
       return { requestId, error: 'NEURAL_REQUEST_FAILED' };

@@ -32,6 +32,13 @@ describe('neural worker messages', () => {
     expect(await setup().handle(message)).toBeNull();
   });
 
+  it('orders the fields of both answers as the client reads them', async () => {
+    const worker = setup();
+    expect(Object.keys((await worker.initialize())!)).toEqual(['requestId', 'modelHash', 'provider', 'version']);
+    expect(Object.keys((await worker.choose())!)).toEqual(['move', 'gameId', 'revision', 'diagnostics', 'requestId']);
+    expect(Object.keys((await worker.initialize({ bytes: new Uint8Array(1) }))!)).toEqual(['requestId', 'error']);
+  });
+
   it('loads a checked pack on the CPU-only build without a GPU and names the provider', async () => {
     const { initialize, builds, model, fake } = setup();
     expect(await initialize()).toEqual({ modelHash: model.sha256, provider: 'wasm', version: 'neural-worker-v1', requestId: 1 });
