@@ -5,6 +5,7 @@ import { VexaGame } from '../../src/game';
 import * as saveModule from '../../src/app/save';
 import * as settle from '../../src/app/settle';
 import { S, resetState, type LiveMatch, type MatchState, type Side } from '../../src/app/state';
+import { mulberry32 } from './support/random';
 
 export const DAY0 = Date.UTC(2026, 11, 26, 12, 0, 0);
 
@@ -15,16 +16,7 @@ export interface Sheet {
 }
 
 /** mulberry32, so the play-outs below are the same on every run. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const rng = mulberry32;
 
 /** The moves of a random play-out from `first` that ends as `want` ("X", "O" or "DRAW"). */
 export function playout(want: string, first: Side = 'X', minMoves = 12): { b: number; c: number; player: Side }[] {
