@@ -3,6 +3,7 @@
 // content only when its mark or owner changed.
 import { call, names, tutorial } from './partners';
 import { env, hooks, isOnline, S, type LiveMatch, type Side } from './state';
+import { routeGeometry, routeShapes } from '../util/route';
 
 export const TEXT = {
   confirmPending: 'Tap the same cell again to confirm.',
@@ -333,19 +334,12 @@ export function animateRoute(b: number, c: number, next: number | null): void {
     const cell = index.cells[b]?.[c];
     const dest = index.minis[next];
     if (!holder || !cell || !dest) return;
-    const box = holder.getBoundingClientRect();
-    const from = cell.getBoundingClientRect();
-    const to = dest.getBoundingClientRect();
-    const x1 = from.left + from.width / 2 - box.left;
-    const y1 = from.top + from.height / 2 - box.top;
-    const x2 = to.left + to.width / 2 - box.left;
-    const y2 = to.top + to.height / 2 - box.top;
-    const w = Math.round(box.width);
-    const h = Math.round(box.height);
+    const route = routeGeometry(holder.getBoundingClientRect(), cell.getBoundingClientRect(), dest.getBoundingClientRect());
+    const { w, h } = route;
     layer.innerHTML =
       `<svg class="route-svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" aria-hidden="true" focusable="false">` +
-      `<line class="route-line" x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}"/>` +
-      `<circle class="route-dot" cx="${x2.toFixed(1)}" cy="${y2.toFixed(1)}" r="5"/></svg>`;
+      routeShapes(route) +
+      '</svg>';
     dest.classList.add('route-target');
     screen.routeTimer = env.setTimeout(() => {
       screen.routeTimer = null;

@@ -10,6 +10,7 @@ import { control, esc, icon, refreshIcons } from './markup';
 import { message, setBody, shell } from './shell';
 import { showRoom } from './lobby';
 import { S } from './state';
+import { routeGeometry, routeShapes } from '../util/route';
 import { errorText } from './texts';
 
 type AnyFixture = RoomView['fixtures'][number] | Fixture;
@@ -251,21 +252,12 @@ export function route(b: number, c: number, next: number | null): void {
   const cell = doc().querySelector(`#partyBoard .cell[data-pb="${b}"][data-pc="${c}"]`);
   const dest = doc().querySelector(`#partyBoard .mini[data-mini="${next}"]`);
   if (!layer || !wrap || !cell || !dest) return;
-  const box = wrap.getBoundingClientRect();
-  const from = cell.getBoundingClientRect();
-  const to = dest.getBoundingClientRect();
-  const x1 = from.left + from.width / 2 - box.left;
-  const y1 = from.top + from.height / 2 - box.top;
-  const x2 = to.left + to.width / 2 - box.left;
-  const y2 = to.top + to.height / 2 - box.top;
-  const w = Math.round(box.width);
-  const h = Math.round(box.height);
+  const route = routeGeometry(wrap.getBoundingClientRect(), cell.getBoundingClientRect(), dest.getBoundingClientRect());
+  const { w, h } = route;
   layer.setAttribute('width', String(w));
   layer.setAttribute('height', String(h));
   layer.setAttribute('viewBox', `0 0 ${w} ${h}`);
-  layer.innerHTML =
-    `<line class="route-line" x1="${x1.toFixed(1)}" y1="${y1.toFixed(1)}" x2="${x2.toFixed(1)}" y2="${y2.toFixed(1)}"/>` +
-    `<circle class="route-dot" cx="${x2.toFixed(1)}" cy="${y2.toFixed(1)}" r="5"/>`;
+  layer.innerHTML = routeShapes(route);
   env.setTimeout(() => {
     if (layer.isConnected) layer.innerHTML = '';
   }, ROUTE_MS);
