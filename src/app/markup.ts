@@ -84,6 +84,19 @@ export function homeCtaLabel(mode: string): string {
   return 'Start Match';
 }
 
+/** The theme picker's cards; the settings sheet and the store page both show it. */
+export function themeGalleryMarkup(rows: readonly { id: string; name: string; description: string }[], current: unknown): string {
+  const cards = rows.map((theme) => {
+    const active = theme.id === current;
+    return (
+      `<button type="button" class="theme-card${active ? ' active' : ''}" data-action="theme" data-value="${theme.id}" aria-pressed="${active}">` +
+      `<span class="theme-preview theme-preview-${theme.id}" aria-hidden="true"><span class="theme-x">X</span><span class="theme-o">O</span></span>` +
+      `<strong>${escape(theme.name)}</strong><span class="theme-description">${escape(theme.description)}</span></button>`
+    );
+  }).join('');
+  return `<div class="theme-gallery" role="group" aria-label="Themes">${cards}</div>`;
+}
+
 export const COUNTER_COPY = 'Counter controls are unavailable until authoritative resolution is supported.';
 
 /** A season id with its first hyphen as a blank ("2026-Q4" reads "2026 Q4"). */

@@ -4,7 +4,7 @@
 // Changes of its switches and fields run through the change listener.
 import { DOCUMENT_KEYS, NEW_TAB, type DocumentKey } from '../public-links';
 import { PUBLIC_SITE } from '../public-site';
-import { button, escape, fullButton, opts } from './markup';
+import { button, escape, fullButton, opts, themeGalleryMarkup } from './markup';
 import { call, publicLinks } from './partners';
 import { platformReducedMotion } from './support-report';
 import { hooks, S, type ThemeId } from './state';
@@ -73,16 +73,7 @@ function group(heading: string, rows: string): string {
 }
 
 function themeCards(): string {
-  const current = S.data.settings.theme;
-  const cards = THEME_ROWS.map((theme) => {
-    const active = theme.id === current;
-    return (
-      `<button type="button" class="theme-card${active ? ' active' : ''}" data-action="theme" data-value="${theme.id}" aria-pressed="${active}">` +
-      `<span class="theme-preview theme-preview-${theme.id}" aria-hidden="true"><span class="theme-x">X</span><span class="theme-o">O</span></span>` +
-      `<strong>${escape(theme.name)}</strong><span class="theme-description">${escape(theme.description)}</span></button>`
-    );
-  }).join('');
-  return `<div class="theme-gallery" role="group" aria-label="Themes">${cards}</div>`;
+  return themeGalleryMarkup(THEME_ROWS, S.data.settings.theme);
 }
 
 export function settingsMarkup(): string {

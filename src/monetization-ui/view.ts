@@ -1,6 +1,6 @@
 // The store page's markup, top to bottom. Every value from the status goes through
 // `escape` or the digit grouping before it enters markup.
-import { amount, button, escape } from '../app/markup';
+import { amount, button, escape, themeGalleryMarkup } from '../app/markup';
 import { adReady } from './status';
 import { ads, app, finite, has, isRecord, M, powers, type StoreStatus } from './state';
 
@@ -72,15 +72,7 @@ function currentTheme(): string {
 }
 
 export function themeGallery(current: string = currentTheme()): string {
-  const cards = THEME_CARDS.map((theme) => {
-    const active = theme.id === current;
-    return (
-      `<button type="button" class="theme-card${active ? ' active' : ''}" data-action="theme" data-value="${theme.id}" aria-pressed="${active}">` +
-      `<span class="theme-preview theme-preview-${theme.id}" aria-hidden="true"><span class="theme-x">X</span><span class="theme-o">O</span></span>` +
-      `<strong>${escape(theme.name)}</strong><span class="theme-description">${escape(theme.description)}</span></button>`
-    );
-  }).join('');
-  return `<div class="theme-gallery" role="group" aria-label="Themes">${cards}</div>`;
+  return themeGalleryMarkup(THEME_CARDS, current);
 }
 
 /** The store page; the app shell draws it when its page is "rewards". */
