@@ -10,6 +10,7 @@ import { friendlyError } from './errors-text';
 import { escape, fullButton } from './markup';
 import {
   beginOnline,
+  connectivityState,
   onlineMayMove,
   onlineMove,
   onlineResign,
@@ -20,7 +21,7 @@ import {
   type OnlineRecord,
 } from './online-match';
 import { myTier } from './pages/home';
-import { account, call, community, network, parties } from './partners';
+import { call, community, network, parties } from './partners';
 import { bindHooks, env, hooks, operationId, S } from './state';
 
 export const WAIT_POLL_MS = 1000;
@@ -69,16 +70,6 @@ function communityRefresh(): void {
   } catch {
     // the community module words its own failures
   }
-}
-
-function connectivityState(): string {
-  try {
-    const record = call(account(), 'connectivity');
-    if (record && typeof record.state === 'string') return record.state;
-  } catch {
-    // fall back to the banner's last state
-  }
-  return S.connectionState;
 }
 
 /** The own league's queue fee: the queue quote with both sides in that league. */

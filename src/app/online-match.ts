@@ -314,7 +314,8 @@ export async function onlineResign(): Promise<void> {
   }
 }
 
-function connectivityState(): string {
+/** The account's connectivity state ("auth", "local", ...), else the banner's last one. */
+export function connectivityState(): string {
   try {
     const record = call(account(), 'connectivity');
     if (record && typeof record.state === 'string') return record.state;
