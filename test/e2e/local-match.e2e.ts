@@ -2,9 +2,11 @@
 // bot answering through the real worker, a sheet holding the bot, the main-thread
 // recovery when the worker script cannot load, and whole matches to the end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launchChromium } from './chromium';
+import { openPage, type OpenedPage } from './page';
+import { CLOCK_START } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,25 +16,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
-async function open(options: { blockWorker?: boolean; clock?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  if (options.blockWorker) await context.route('**/bot-worker.js', (route) => route.abort());
-  if (options.clock) await context.clock.install({ time: new Date('2026-12-26T12:00:00Z') });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+async function open(options: { blockWorker?: boolean; clock?: boolean } = {}): Promise<OpenedPage> {
+  const opened = await openPage(browser, '', {
+    prepare: async (context) => {
+      if (options.blockWorker) await context.route('**/bot-worker.js', (route) => route.abort());
+      if (options.clock) await context.clock.install({ time: CLOCK_START });
+    },
   });
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(new URL('', inject('baseURL')).toString());
-  await page.waitForFunction(() => !!(globalThis as any).VexaApp);
-  return { page, context, errors };
+  await opened.page.waitForFunction(() => !!(globalThis as any).VexaApp);
+  return opened;
 }
 
 const moves = (page: Page) => page.evaluate(() => (globalThis as any).VexaKivo.getState()?.moves.length ?? -1);

@@ -12,10 +12,16 @@ export interface OpenedPage {
 export async function openPage(
   browser: Browser,
   path = '',
-  options: { viewport?: { width: number; height: number }; init?: string } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    init?: string;
+    /** Runs on the new context before the page opens: routes, a faked clock, a session cookie. */
+    prepare?: (context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
   if (options.init) await context.addInitScript(options.init);
+  if (options.prepare) await options.prepare(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {

@@ -2,13 +2,15 @@
 // a rewarded ad (ticket from the service, ad from a page-side stand-in) rewinds a
 // whole turn, and a second ad, two minutes later, earns a tactical hint.
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VexaGame, type MatchState } from '../../src/game';
 import { createFakeService, type FakeService } from '../fake-service';
 import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
 import { issuedTickets } from '../fake-service/routes/reward-ticket';
 import { launchChromium } from './chromium';
+import { openPage, type OpenedPage } from './page';
+import { CLOCK_START, getState, until } from './support';
 
 // The host's rewarded-ad bridge as the page sees it: consent given, an ad always
 // ready, and every ad shown with its ticket earns.
@@ -46,45 +48,18 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
-async function open(hostChange = ''): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.addInitScript(ADS_STAND_IN);
-  if (hostChange) await context.addInitScript(hostChange);
-  await context.clock.install({ time: new Date('2026-12-26T12:00:00Z') });
-  // signed in from an earlier visit: the session cookie is there before the page loads
-  await context.request.get(server.origin + '/api/account/session');
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+async function open(hostChange = ''): Promise<OpenedPage> {
+  const opened = await openPage(browser, server.origin + WEB_PAGE_PATH, {
+    init: ADS_STAND_IN,
+    prepare: async (context) => {
+      if (hostChange) await context.addInitScript(hostChange);
+      await context.clock.install({ time: CLOCK_START });
+      // signed in from an earlier visit: the session cookie is there before the page loads
+      await context.request.get(server.origin + '/api/account/session');
+    },
   });
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(server.origin + WEB_PAGE_PATH);
-  await page.clock.runFor(500);
-  return { page, context, errors };
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function getState(page: Page): Promise<MatchState | null> {
-  return page.evaluate(() => (globalThis as any).VexaKivo.getState());
-}
-
-async function until<T>(page: Page, ready: () => Promise<T | null | undefined | false>, label: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await ready();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
-    await page.clock.runFor(100);
-    await sleep(20);
-  }
+  await opened.page.clock.runFor(500);
+  return opened;
 }
 
 async function xToMove(page: Page): Promise<MatchState> {

@@ -1,10 +1,11 @@
 // Match end, settlement, save and resume on the built page, with the page's
 // clock faked so that bot delays, active time and the turn timer run on demand.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
 import { VexaGame, type MatchState } from '../../src/game';
 import { launchChromium } from './chromium';
+import { openPage, type OpenedPage } from './page';
+import { CLOCK_START, getState, until } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,42 +15,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
-async function openWithClock(): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.clock.install({ time: new Date('2026-12-26T12:00:00Z') });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(new URL('', inject('baseURL')).toString());
-  await page.clock.runFor(500);
-  return { page, context, errors };
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function getState(page: Page): Promise<MatchState | null> {
-  return page.evaluate(() => (globalThis as any).VexaKivo.getState());
-}
-
-/** Runs the page's clock in small steps until `ready` answers, leaving the worker real time to answer. */
-async function until<T>(page: Page, ready: () => Promise<T | null | undefined | false>, label: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await ready();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}`);
-    await page.clock.runFor(100);
-    await sleep(20);
-  }
+async function openWithClock(): Promise<OpenedPage> {
+  const opened = await openPage(browser, '', { prepare: (context) => context.clock.install({ time: CLOCK_START }) });
+  await opened.page.clock.runFor(500);
+  return opened;
 }
 
 async function action(page: Page, name: string, value?: string): Promise<void> {
