@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 describe('classic bot worker in the browser', () => {
   it('answers a job for each of the three engines from the real worker', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await openPage(browser());
     await page.waitForFunction(() => 'VexaBotRuntime' in globalThis);
     const answers = await page.evaluate(async () => {
       const scope = globalThis as unknown as Record<string, any>;
@@ -45,7 +38,7 @@ describe('classic bot worker in the browser', () => {
   });
 
   it('speaks the wire protocol: failures as BOT_SEARCH_FAILED, other messages unanswered', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(browser());
     const replies = await page.evaluate(async () => {
       const game = (globalThis as unknown as Record<string, any>).VexaGame;
       const worker = new Worker('bot-worker.js');
@@ -68,7 +61,7 @@ describe('classic bot worker in the browser', () => {
   });
 
   it('answers on the page itself when the worker script cannot load', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openPage(browser());
     await page.waitForFunction(() => 'VexaBotRuntime' in globalThis);
     const outcome = await page.evaluate(async () => {
       const scope = globalThis as unknown as Record<string, any>;

@@ -1,23 +1,16 @@
 // A local match on the built page: the first run's theme, taps on the board, the
 // bot answering through the real worker, a sheet holding the bot, the main-thread
 // recovery when the worker script cannot load, and whole matches to the end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { launchChromium } from './chromium';
 import { openPage, type OpenedPage } from './page';
-import { CLOCK_START } from './support';
+import { CLOCK_START, useBrowser } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function open(options: { blockWorker?: boolean; clock?: boolean } = {}): Promise<OpenedPage> {
-  const opened = await openPage(browser, '', {
+  const opened = await openPage(browser(), '', {
     prepare: async (context) => {
       if (options.blockWorker) await context.route('**/bot-worker.js', (route) => route.abort());
       if (options.clock) await context.clock.install({ time: CLOCK_START });
@@ -104,7 +97,7 @@ describe('a local match in the browser', () => {
   });
 
   it('previews the route on a touch hold without playing, and plays on a quick tap', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const context = await browser().newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     await page.goto(new URL('', inject('baseURL')).toString());
     await page.waitForFunction(() => !!(globalThis as any).VexaApp);

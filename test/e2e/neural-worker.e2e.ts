@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { tinyModel } from '../support/tiny-onnx';
-import { launchChromium } from './chromium';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 describe('neural worker in the browser', () => {
   it('loads a served model pack with the real runtime and answers a legal move', async () => {
     const model = tinyModel({ favourite: 40 });
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(browser());
     const requested: string[] = [];
     context.on('request', (request) => requested.push(request.url()));
     // The pack is answered by the test itself, on the page's own origin: nothing leaves loopback.

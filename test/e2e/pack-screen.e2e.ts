@@ -1,29 +1,23 @@
 // The model-pack screen on the built page: with the shipped (empty) catalogue,
 // choosing "Impossible" opens the screen, says why nothing is playable and reads
 // nothing; a supplied catalogue shows the consent row and the pack controls.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
+const browser = useBrowser();
 let page: Page;
 let context: BrowserContext;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   expect(errors).toEqual([]);
   await context?.close();
 });
 
 async function open(): Promise<void> {
-  ({ page, context, errors } = await openPage(browser, ''));
+  ({ page, context, errors } = await openPage(browser(), ''));
   await page.waitForFunction(() => !!(globalThis as any).VexaApp && !!(globalThis as any).VexaAiPack);
 }
 

@@ -1,17 +1,11 @@
 // A pass-and-play league on the built page: the hub from the home page, the setup
 // form, the lobby, one game played to its end by tapping cells, and the standings.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const view = (page: Page) => page.getAttribute('#partyScreen', 'data-view');
 
@@ -27,7 +21,7 @@ async function playToEnd(page: Page): Promise<string> {
 
 describe('pass-and-play tournament', () => {
   it('sets up a league of three, plays a game to its end and shows the standings', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await openPage(browser());
     await page.waitForLoadState('load');
     await page.click('[data-action="mode"][data-value="private"]');
     await page.click('#homePrimaryCta');

@@ -1,17 +1,11 @@
 // The settings and wallet sheets on the built page: opened from the header,
 // switches and themes stored in the device save, a device exchange in the ledger.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 function savedSettings(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('vexa_v32_state') ?? '{}').settings ?? {});
@@ -19,7 +13,7 @@ function savedSettings(page: Page): Promise<Record<string, unknown>> {
 
 describe('settings and wallet sheets', () => {
   it('changes theme and sound switches from the header, then exchanges on the device wallet', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(browser());
     try {
       await page.waitForFunction(() => !!(globalThis as any).VexaApp);
       const sheet = page.locator('#sheet');
@@ -87,7 +81,7 @@ describe('settings and wallet sheets', () => {
   });
 
   it('shows the connectivity banner from the account events and hands out the support report', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(browser());
     try {
       await page.waitForFunction(() => !!(globalThis as any).VexaApp);
       const banner = page.locator('#networkStatus');

@@ -1,22 +1,15 @@
 // Match end, settlement, save and resume on the built page, with the page's
 // clock faked so that bot delays, active time and the turn timer run on demand.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { VexaGame, type MatchState } from '../../src/game';
-import { launchChromium } from './chromium';
 import { openPage, type OpenedPage } from './page';
-import { CLOCK_START, getState, until } from './support';
+import { CLOCK_START, getState, until, useBrowser } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function openWithClock(): Promise<OpenedPage> {
-  const opened = await openPage(browser, '', { prepare: (context) => context.clock.install({ time: CLOCK_START }) });
+  const opened = await openPage(browser(), '', { prepare: (context) => context.clock.install({ time: CLOCK_START }) });
   await opened.page.clock.runFor(500);
   return opened;
 }

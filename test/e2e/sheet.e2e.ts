@@ -1,9 +1,9 @@
 // The bottom sheet in the real browser: focus goes in, stays in, and comes back;
 // the page behind it cannot be reached; Escape dismisses; the toast shows and goes.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
 // Uses the app's own sheet when the app shell is on the page; otherwise one sheet
 // over the page's markup, wired to the keyboard and clicks the way the shell does.
@@ -28,19 +28,13 @@ const INIT = `
   });
 `;
 
-let browser: Browser;
+const browser = useBrowser();
 let page: Page;
 let context: BrowserContext;
 let errors: string[];
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  ({ page, context, errors } = await openPage(browser, '', { init: INIT }));
+  ({ page, context, errors } = await openPage(browser(), '', { init: INIT }));
   await page.waitForLoadState('load');
   await page.waitForFunction(() => !!(globalThis as any).__sheet);
   // A control of the page to start from.

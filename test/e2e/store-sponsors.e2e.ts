@@ -1,18 +1,11 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { createFakeService, sponsorReports, storeOf, type FakeService } from '../fake-service';
 import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
-import { launchChromium } from './chromium';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const sponsor = {
   campaignId: 'spring',
@@ -27,7 +20,7 @@ const sponsor = {
 
 describe('store and sponsors pages', () => {
   it('opens the store and the sponsors page from the home page without console errors', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await openPage(browser());
     await page.waitForFunction(() => 'VexaMonetizationUI' in globalThis && 'VexaSponsors' in globalThis);
     expect(await page.evaluate(() => (globalThis as any).VexaKivo.version)).toBe('3.5.1-auth-themes');
 
@@ -57,7 +50,7 @@ describe('store and sponsors pages', () => {
   });
 
   it('reports and hides a sponsor card from a supplied catalogue', async () => {
-    const opened = await openPage(browser);
+    const opened = await openPage(browser());
     // the catalogue is fetched only when the sponsors page is first drawn
     await opened.context.route('**/assets/sponsors/catalog.json', (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify({ version: 1, sponsors: [sponsor, { ...sponsor, creativeId: 'x', landingUrl: 'http://x.example/' }] }) }),
@@ -110,7 +103,7 @@ describe('store and sponsors with the service', () => {
     service.autoSignIn = 'p1';
     storeOf(service, 'p1').credits = 20;
     storeOf(service, 'p1').unclaimed = { base: 4, bonus: 2 };
-    const { page, context, errors } = await openPage(browser, server.origin + WEB_PAGE_PATH);
+    const { page, context, errors } = await openPage(browser(), server.origin + WEB_PAGE_PATH);
     await page.waitForFunction(() => 'VexaAccount' in globalThis);
     // sign in first, then load again: the page's start-up reads the profile before any session exists
     await page.evaluate(() => (globalThis as any).VexaAccount.session());

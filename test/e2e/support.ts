@@ -1,6 +1,8 @@
 // Shared steps of the end-to-end tests that drive the page on a faked clock.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { MatchState } from '../../src/game';
+import { launchChromium } from './chromium';
 
 /** The moment the faked page clocks start from. */
 export const CLOCK_START = new Date('2026-12-26T12:00:00Z');
@@ -21,4 +23,19 @@ export async function until<T>(page: Page, ready: () => Promise<T | null | undef
     await page.clock.runFor(100);
     await sleep(20);
   }
+}
+
+/** One browser for the file's tests: launched before them, closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not launched yet');
+    return browser;
+  };
 }

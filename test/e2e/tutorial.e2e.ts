@@ -1,18 +1,12 @@
 // Guided practice on the built page: started from the help sheet, the scripted moves
 // played by tapping the one enabled cell, the bot's scripted replies on "Continue",
 // the hint for a refused tap, and the lesson handing over to ordinary practice.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const moves = (page: Page) => page.evaluate(() => (globalThis as any).VexaKivo.getState()?.moves.length ?? -1);
 const lesson = (page: Page) => page.evaluate(() => (globalThis as any).VexaKivo.getTutorial());
@@ -23,7 +17,7 @@ const press = (page: Page, action: string) => page.click(`#guidedPractice [data-
 
 describe('guided practice in the browser', () => {
   it('runs the lesson from the help sheet to free play', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(browser());
     await page.waitForFunction(() => !!(globalThis as any).VexaApp);
     await page.click('.learn-card');
     await page.waitForSelector('#sheet:not([hidden])');
@@ -101,7 +95,7 @@ describe('guided practice in the browser', () => {
   });
 
   it('skipping the guidance hands the turn to the bot and removes the gate', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(browser());
     await page.waitForFunction(() => !!(globalThis as any).VexaApp);
     await page.click('.learn-card');
     await page.click('#sheet [data-action="practice"]');
@@ -116,7 +110,7 @@ describe('guided practice in the browser', () => {
   });
 
   it('a reload resumes the lesson where it stood, with only the scripted cell enabled', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(browser());
     await page.waitForFunction(() => !!(globalThis as any).VexaApp);
     await page.click('.learn-card');
     await page.click('#sheet [data-action="practice"]');
