@@ -4,14 +4,12 @@ import { createActionTable, dispatchClick, registerActions, type ActionTable } f
 import { createHost } from '../../src/app/host';
 import { onChange } from '../../src/app/settings-change';
 import { MOTION_OS_CAPTION, openSettings, THEME_ROWS } from '../../src/app/settings-sheet';
-import { createSheet } from '../../src/app/sheet';
-import { bindHooks, resetHooks, resetState, S } from '../../src/app/state';
+import { S } from '../../src/app/state';
 import { applyTheme } from '../../src/app/theme';
-import { VexaDomain } from '../../src/domain';
 import { publish, unpublish } from '../../src/globals';
 import { PUBLIC_SITE } from '../../src/public-site';
 import { VexaPublicLinks } from '../../src/public-links';
-import { frames, loadPage } from './sheet-fixture';
+import { sheetHost } from './support/sheet-host';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -23,22 +21,10 @@ interface Fx {
 }
 
 function setup(): Fx {
-  loadPage();
-  resetHooks();
-  resetState();
-  S.data = VexaDomain.fresh(0) as never;
-  const f = frames();
-  const sheet = createSheet({ doc: document, frame: f.frame, hooks: { kindChanged: (k) => void (S.sheetKind = k) } });
-  const fx: Fx = { toasts: [], saves: 0, table: null as never, app: null as never };
-  bindHooks({
-    open: (title, body, kind) => sheet.open(title, body, kind),
-    close: () => sheet.close(),
-    notify: (text) => void fx.toasts.push(text),
-    save: () => void fx.saves++,
-    applyTheme: () => void applyTheme(S.data.settings),
-    openSettings,
-  });
-  fx.app = createHost();
+  const fx = sheetHost<Fx>(
+    { toasts: [], saves: 0, table: null as never, app: null as never },
+    { applyTheme: () => void applyTheme(S.data.settings), openSettings },
+  );
   fx.table = createActionTable(fx.app);
   registerActions(fx.table, { settings: () => openSettings() });
   return fx;

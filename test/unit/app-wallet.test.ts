@@ -2,14 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHost } from '../../src/app/host';
 import { onChange } from '../../src/app/settings-change';
-import { createSheet } from '../../src/app/sheet';
-import { bindHooks, resetHooks, resetState, S } from '../../src/app/state';
+import { S } from '../../src/app/state';
 import {
   buyCosmetic, confirmExchange, openWallet, reviewExchange, updateQuote, WALLET_TEXTS, type PendingExchange,
 } from '../../src/app/wallet-sheet';
-import { VexaDomain } from '../../src/domain';
 import { codeError } from '../../src/errors';
-import { frames, loadPage } from './sheet-fixture';
+import { sheetHost } from './support/sheet-host';
 
 const g = globalThis as Record<string, unknown>;
 
@@ -21,21 +19,8 @@ interface Fx {
 }
 
 function setup(): Fx {
-  loadPage();
-  resetHooks();
-  resetState();
-  S.data = VexaDomain.fresh(0) as never;
-  const f = frames();
-  const sheet = createSheet({ doc: document, frame: f.frame, hooks: { kindChanged: (k) => void (S.sheetKind = k) } });
   const fx: Fx = { toasts: [], saves: 0, renders: 0, app: null as never };
-  bindHooks({
-    open: (title, body, kind) => sheet.open(title, body, kind),
-    close: () => sheet.close(),
-    notify: (text) => void fx.toasts.push(text),
-    save: () => void fx.saves++,
-    render: () => void fx.renders++,
-  });
-  fx.app = createHost();
+  sheetHost(fx, { render: () => void fx.renders++ });
   fx.app.exchangeChanged = updateQuote;
   return fx;
 }
