@@ -30,7 +30,8 @@ export function refreshIcons(): void {
 
 export type Attrs = Record<string, string | number | undefined>;
 
-function attrs(extra: Attrs | undefined): string {
+/** Extra attributes as markup; each value is escaped, undefined ones are left out. */
+export function attrs(extra: Attrs | undefined): string {
   if (!extra) return '';
   return Object.entries(extra)
     .filter(([, value]) => value !== undefined)

@@ -1,5 +1,5 @@
 // Markup pieces of the same-Wi-Fi and online pages. Every text is escaped here.
-import { esc, icon, type Attrs } from './markup';
+import { attrs, esc, icon, type Attrs } from './markup';
 
 export function intro(kicker: string, heading: string, text: string): string {
   return (
@@ -11,14 +11,6 @@ export function intro(kicker: string, heading: string, text: string): string {
 /** A labelled input; `extra` is fixed attribute markup written by the caller, never peer text. */
 export function field(id: string, label: string, extra: string): string {
   return `<label class="party-field"><span>${esc(label)}</span><input id="${esc(id)}" ${extra}></label>`;
-}
-
-function attrs(extra: Attrs | undefined): string {
-  if (!extra) return '';
-  return Object.entries(extra)
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => ` ${name}="${esc(value)}"`)
-    .join('');
 }
 
 /** A large choice with an icon tile, title, copy and arrow; attributes are escaped. */
