@@ -2,7 +2,7 @@
 // Every optional partner may be missing; each accessor then answers undefined and
 // the feature it serves is simply absent. Members are tested before every call.
 import { VexaDomain } from '../domain';
-import { VexaGame } from '../game';
+import { NAMES, VexaGame } from '../game';
 import type { MatchState, Move } from './state';
 
 type Fn = (...args: any[]) => any;
@@ -69,17 +69,5 @@ export function levels(): readonly string[] {
 }
 
 export function names(): readonly string[] {
-  return (
-    game()?.NAMES ?? [
-      'Top left',
-      'Top centre',
-      'Top right',
-      'Middle left',
-      'Centre',
-      'Middle right',
-      'Bottom left',
-      'Bottom centre',
-      'Bottom right',
-    ]
-  );
+  return game()?.NAMES ?? NAMES;
 }
