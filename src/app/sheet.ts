@@ -76,6 +76,8 @@ function displayed(element: HTMLElement): boolean {
 export function focusables(container: ParentNode): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => {
     if (element.hasAttribute('tabindex') && element.getAttribute('tabindex') === '-1') return false;
+    // A disabled control cannot take the focus, whatever tab stop it carries.
+    if (element.matches(':disabled')) return false;
     return displayed(element);
   });
 }

@@ -196,6 +196,13 @@ describe('the focus trap', () => {
     expect(focusables($('sheetBody')).map((e) => e.id)).toEqual(['first', 'field', 'last']);
   });
 
+  it('leaves out a disabled control even when it carries a tab stop', () => {
+    const { sheet } = rig();
+    sheet.open('T', '<button id="on">A</button><button id="off" tabindex="0" disabled>B</button>' +
+      '<select id="pick" tabindex="2" disabled></select>');
+    expect(focusables($('sheetBody')).map((e) => e.id)).toEqual(['on']);
+  });
+
   it('Tab on the last wraps to the first, Shift+Tab on the first to the last, else passes', () => {
     const { sheet } = rig();
     sheet.open('T', body);
