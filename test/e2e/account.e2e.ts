@@ -1,14 +1,13 @@
 // The built page reaches the fake online service on loopback with the cookie
 // transport: a session with its CSRF token, the profile, and a decorated party POST.
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeService, type FakeService } from '../fake-service';
 import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
-import { launchChromium } from './chromium';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
+const browser = useBrowser();
 let server: Awaited<ReturnType<typeof startServiceServer>>;
 let service: FakeService;
 let origin: string;
@@ -18,18 +17,16 @@ beforeAll(async () => {
   service.post('/api/party/command', (context) => ({ ok: true, csrf: context.headers['x-csrf-token'] ?? null }), 'none');
   server = await startServiceServer(service, join(process.cwd(), 'dist'));
   origin = server.origin;
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 describe('the account transport in the browser', () => {
   it('gets a session and a profile from the service on the page’s own origin', async () => {
     service.autoSignIn = 'p1';
-    const { page, context, errors } = await openPage(browser, origin + WEB_PAGE_PATH);
+    const { page, context, errors } = await openPage(browser(), origin + WEB_PAGE_PATH);
     await page.waitForFunction(() => 'VexaAccount' in globalThis && 'VexaNetwork' in globalThis);
     const seen = await page.evaluate(async () => {
       const scope = globalThis as unknown as {
@@ -67,7 +64,7 @@ describe('the account transport in the browser', () => {
 
   it('reaches nothing from the page marked native without the host bridge', async () => {
     const before = service.requests.length;
-    const { page, context, errors } = await openPage(browser, origin + '/');
+    const { page, context, errors } = await openPage(browser(), origin + '/');
     await page.waitForFunction(() => 'VexaAccount' in globalThis);
     const seen = await page.evaluate(async () => {
       const account = (globalThis as unknown as { VexaAccount: { session(): Promise<unknown>; connectivity(): unknown } }).VexaAccount;

@@ -3,14 +3,14 @@
 // arriving by polling.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeService, createMatch, type FakeService } from '../fake-service';
 import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
-import { launchChromium } from './chromium';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
+const browser = useBrowser();
 let server: Awaited<ReturnType<typeof startServiceServer>>;
 let service: FakeService;
 
@@ -22,11 +22,9 @@ beforeAll(async () => {
     ],
   });
   server = await startServiceServer(service, join(process.cwd(), 'dist'));
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -45,7 +43,7 @@ function rival() {
 /** The page signed in as Ada, reloaded so that its first online refresh is signed in. */
 async function signedIn() {
   service.autoSignIn = 'p1';
-  const opened = await openPage(browser, server.origin + WEB_PAGE_PATH);
+  const opened = await openPage(browser(), server.origin + WEB_PAGE_PATH);
   const { page, errors } = opened;
   await page.waitForFunction(() => 'VexaApp' in globalThis);
   await page.evaluate(() => (globalThis as any).VexaAccount.session());

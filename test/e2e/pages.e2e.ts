@@ -2,14 +2,14 @@
 // help and rules sheets, a quest claimed on the device wallet, and the same pages
 // filled by the online service for a signed-in player.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeService, type FakeService } from '../fake-service';
 import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
-import { launchChromium } from './chromium';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
+const browser = useBrowser();
 let server: Awaited<ReturnType<typeof startServiceServer>>;
 let service: FakeService;
 
@@ -22,10 +22,8 @@ beforeAll(async () => {
     ],
   });
   server = await startServiceServer(service, join(process.cwd(), 'dist'));
-  browser = await launchChromium();
 });
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -44,7 +42,7 @@ async function closeSheet(page: Page): Promise<void> {
 
 describe('pages and help on the device', () => {
   it('reaches every page from the navigation bar and opens the help and rules sheets', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(browser());
     await page.waitForFunction(() => 'VexaApp' in globalThis);
 
     await nav(page, 'stats');
@@ -94,7 +92,7 @@ describe('pages and help on the device', () => {
   });
 
   it('claims a reached quest on the device wallet once', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openPage(browser());
     await page.waitForFunction(() => 'VexaApp' in globalThis);
     // a finished match of today, as the settlement leaves it
     const coins = await page.evaluate(() => {
@@ -121,7 +119,7 @@ describe('pages and help on the device', () => {
 describe('pages with the online service', () => {
   it('shows the leaderboard, the season card, friends and requests of a signed-in player', async () => {
     service.autoSignIn = 'p1';
-    const { page, context, errors } = await openPage(browser, server.origin + WEB_PAGE_PATH);
+    const { page, context, errors } = await openPage(browser(), server.origin + WEB_PAGE_PATH);
     await page.waitForFunction(() => 'VexaApp' in globalThis);
     await page.evaluate(() => (globalThis as any).VexaAccount.session());
     // The first load asked for the profile before signing in (a 401); start again signed in.

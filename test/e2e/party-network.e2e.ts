@@ -2,14 +2,14 @@
 // online private room with its code and lobby, and a same-Wi-Fi room hosted on this
 // "phone" through page-side stand-ins of the native socket and discovery.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeService, type FakeService } from '../fake-service';
 import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
-import { launchChromium } from './chromium';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
-let browser: Browser;
+const browser = useBrowser();
 let server: Awaited<ReturnType<typeof startServiceServer>>;
 let service: FakeService;
 let origin: string;
@@ -49,11 +49,9 @@ beforeAll(async () => {
   service = createFakeService({ players: [{ id: 'p1', name: 'Ada' }] });
   server = await startServiceServer(service, join(process.cwd(), 'dist'));
   origin = server.origin;
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -74,7 +72,7 @@ async function openHub(page: Page): Promise<void> {
 describe('network party rooms in the browser', () => {
   it('creates an online private room and shows its code, invite link and lobby', async () => {
     service.autoSignIn = 'p1';
-    const { page, context, errors } = await openPage(browser, origin + WEB_PAGE_PATH);
+    const { page, context, errors } = await openPage(browser(), origin + WEB_PAGE_PATH);
     await page.waitForFunction(() => 'VexaAccount' in globalThis);
     await page.evaluate(() => (globalThis as unknown as { VexaAccount: { session(): Promise<unknown> } }).VexaAccount.session());
     await openHub(page);
@@ -101,7 +99,7 @@ describe('network party rooms in the browser', () => {
   it('follows an online invite link to the join form with the room code', async () => {
     service.autoSignIn = 'p1';
     // a returning player: the page already holds its signed-in cookie session
-    const { page, context, errors } = await openPage(browser, origin + WEB_PAGE_PATH);
+    const { page, context, errors } = await openPage(browser(), origin + WEB_PAGE_PATH);
     await page.waitForFunction(() => 'VexaAccount' in globalThis);
     await page.evaluate(() => (globalThis as unknown as { VexaAccount: { session(): Promise<unknown> } }).VexaAccount.session());
     await page.evaluate(() => {
@@ -116,7 +114,7 @@ describe('network party rooms in the browser', () => {
   });
 
   it('hosts a same-Wi-Fi room on this phone and shows its lobby with the host address', async () => {
-    const { page, context, errors } = await openPage(browser, origin + WEB_PAGE_PATH, { init: LAN_STAND_IN });
+    const { page, context, errors } = await openPage(browser(), origin + WEB_PAGE_PATH, { init: LAN_STAND_IN });
     await openHub(page);
     await tap(page, '[data-party="samewifi"]');
     expect(await view(page)).toBe('samewifi');
@@ -151,7 +149,7 @@ describe('network party rooms in the browser', () => {
   });
   it('lists the prize tables, shows one table and seats a signed-in player in its lobby', async () => {
     service.autoSignIn = 'p1';
-    const { page, context, errors } = await openPage(browser, origin + WEB_PAGE_PATH);
+    const { page, context, errors } = await openPage(browser(), origin + WEB_PAGE_PATH);
     await page.waitForFunction(() => 'VexaAccount' in globalThis && 'VexaParties' in globalThis);
     await page.evaluate(() => (globalThis as unknown as { VexaAccount: { session(): Promise<unknown> } }).VexaAccount.session());
     await page.evaluate(() => (globalThis as unknown as { VexaParties: { tables(): void } }).VexaParties.tables());

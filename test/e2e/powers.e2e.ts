@@ -2,15 +2,14 @@
 // a rewarded ad (ticket from the service, ad from a page-side stand-in) rewinds a
 // whole turn, and a second ad, two minutes later, earns a tactical hint.
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VexaGame, type MatchState } from '../../src/game';
 import { createFakeService, type FakeService } from '../fake-service';
 import { startServiceServer, WEB_PAGE_PATH } from '../fake-service/http';
 import { issuedTickets } from '../fake-service/routes/reward-ticket';
-import { launchChromium } from './chromium';
 import { openPage, type OpenedPage } from './page';
-import { CLOCK_START, getState, until } from './support';
+import { CLOCK_START, getState, until, useBrowser } from './support';
 
 // The host's rewarded-ad bridge as the page sees it: consent given, an ad always
 // ready, and every ad shown with its ticket earns.
@@ -32,7 +31,7 @@ const ADS_STAND_IN = `
   };
 `;
 
-let browser: Browser;
+const browser = useBrowser();
 let service: FakeService;
 let server: Awaited<ReturnType<typeof startServiceServer>>;
 
@@ -40,16 +39,14 @@ beforeAll(async () => {
   service = createFakeService({ players: [{ id: 'p1', name: 'Ada', rating: 1200 }] });
   service.autoSignIn = 'p1';
   server = await startServiceServer(service, join(process.cwd(), 'dist'));
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 async function open(hostChange = ''): Promise<OpenedPage> {
-  const opened = await openPage(browser, server.origin + WEB_PAGE_PATH, {
+  const opened = await openPage(browser(), server.origin + WEB_PAGE_PATH, {
     init: ADS_STAND_IN,
     prepare: async (context) => {
       if (hostChange) await context.addInitScript(hostChange);
