@@ -59,6 +59,17 @@ function fresh() {
   return { board: Array.from({ length: 9 }, () => Array(9).fill(null)), mini: Array(9).fill(null), turn: 'X', required: null, winner: null, line: null, moves: [] };
 }
 
+/** A match that is over: the context, and the practice save adoption, let it be. */
+function expectNoMatchInPlay(): void {
+  expect(getContext().playing).toBe(false);
+  (globalThis as any).VexaDomain = VexaDomain;
+  try {
+    expect(() => applyPractice(VexaDomain.fresh(0) as never)).not.toThrow();
+  } finally {
+    delete (globalThis as any).VexaDomain;
+  }
+}
+
 describe('beginning an online match', () => {
   it.each([
     ['queue', true, 'Ranked', 'ranked'],
@@ -250,13 +261,7 @@ describe('received records', () => {
     w.fx.sheets.length = 0;
     hooks.close();
     // no longer a match in play: the context, the save adoption and the tick let it be
-    expect(getContext().playing).toBe(false);
-    (globalThis as any).VexaDomain = VexaDomain;
-    try {
-      expect(() => applyPractice(VexaDomain.fresh(0) as never)).not.toThrow();
-    } finally {
-      delete (globalThis as any).VexaDomain;
-    }
+    expectNoMatchInPlay();
     const clocks: string[] = [];
     const host = { state: S, now: () => Date.now(), mono: () => S.lastTick + 100, save: () => undefined, paint: () => undefined, finish: () => undefined, setClock: (text: string) => void clocks.push(text), matchScreenShown: () => true, pageHidden: () => false, tutorialHolds: () => false };
     vi.setSystemTime(NOW + 25_000);
@@ -279,13 +284,7 @@ describe('received records', () => {
     receiveOnline(hand({ terms: { source: 'direct', turnSeconds: 30 }, ...patch } as Partial<OnlineRecord>));
     expect(S.match!.state.winner).toBeNull();
     hooks.close();
-    expect(getContext().playing).toBe(false);
-    (globalThis as any).VexaDomain = VexaDomain;
-    try {
-      expect(() => applyPractice(VexaDomain.fresh(0) as never)).not.toThrow();
-    } finally {
-      delete (globalThis as any).VexaDomain;
-    }
+    expectNoMatchInPlay();
   });
 
   it('tells the player a voided match was refunded', () => {
