@@ -3,10 +3,10 @@
 // Screenshots land in .tmp/screens/ for a look by eye.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from './page';
+import { useBrowser } from './support';
 
 const THEMES = [
   ['vector', '#f8f9fb', false],
@@ -27,13 +27,9 @@ const INIT = `
   window.VexaNativeTheme = { apply: (record) => { window.__themeCalls.push(record); } };
 `;
 
-let browser: Browser;
-beforeAll(async () => {
+const browser = useBrowser();
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** Switches the theme the way the app does when it is there, else through the theme module. */
@@ -91,7 +87,7 @@ async function moreShots(page: Page, name: string): Promise<void> {
 describe('the page in its four themes', () => {
   for (const [width, height] of VIEWPORTS) {
     it.each(THEMES)(`%s at ${width}x${height}`, async (theme, surface, dark) => {
-      const { page, errors, context } = await openPage(browser, '', { viewport: { width, height }, init: INIT });
+      const { page, errors, context } = await openPage(browser(), '', { viewport: { width, height }, init: INIT });
       await page.waitForLoadState('load');
       await useTheme(page, theme, errors);
       const facts = await page.evaluate(() => {
@@ -140,7 +136,7 @@ describe('the page in its four themes', () => {
   }
 
   it('draws the fixed icons with the packaged icon set and loads the fonts and styles', async () => {
-    const { page, errors, context } = await openPage(browser, '', { init: INIT });
+    const { page, errors, context } = await openPage(browser(), '', { init: INIT });
     await page.waitForLoadState('load');
     await page.evaluate(() => {
       const kit = (globalThis as any).__vexaTestKit;
@@ -171,16 +167,12 @@ describe('the page in its four themes', () => {
   });
 
   it('without the icon set the fallback draws the icons, a bell as the grid', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript(INIT);
-    // The icon set's script answers empty, as on a page served without it.
-    await context.route('**/vendor/icons.js', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(new URL('', inject('baseURL')).toString());
+    const { page, errors, context } = await openPage(browser(), '', {
+      init: INIT,
+      // The icon set's script answers empty, as on a page served without it.
+      prepare: (context) =>
+        context.route('**/vendor/icons.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' })),
+    });
     await page.waitForFunction(() => !!(globalThis as any).__vexaTestKit);
     const drawn = await page.evaluate(() => {
       const scope = globalThis as any;
@@ -200,7 +192,7 @@ describe('the page in its four themes', () => {
   });
 
   it('plays the sound cues on the real audio synthesiser, and says so where there is none', async () => {
-    const { page, errors, context } = await openPage(browser, '', { init: INIT });
+    const { page, errors, context } = await openPage(browser(), '', { init: INIT });
     await page.waitForFunction(() => !!(globalThis as any).__vexaTestKit);
     const result = await page.evaluate(async () => {
       const kit = (globalThis as any).__vexaTestKit;
@@ -233,7 +225,7 @@ describe('the page in its four themes', () => {
 
   it('the adaptive viewport script, when a host loads it, marks a phone and not a desktop', async () => {
     for (const [width, height, phone] of [[390, 844, true], [1280, 800, false]] as const) {
-      const { page, errors, context } = await openPage(browser, '', { viewport: { width, height } });
+      const { page, errors, context } = await openPage(browser(), '', { viewport: { width, height } });
       await page.addScriptTag({ url: 'adaptive-viewport.js' });
       const facts = await page.evaluate(() => ({
         vvh: document.documentElement.style.getPropertyValue('--vvh'),

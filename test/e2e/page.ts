@@ -16,7 +16,7 @@ export async function openPage(
     viewport?: { width: number; height: number };
     init?: string;
     /** Runs on the new context before the page opens: routes, a faked clock, a session cookie. */
-    prepare?: (context: BrowserContext) => Promise<void>;
+    prepare?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
