@@ -2,15 +2,20 @@
 // in-memory response cache, an HTTP fake whose body is sent chunk by chunk on
 // request (and fails its reads once the request is aborted), and a host that
 // opens its sheet into the page like the app shell does.
-import { createHash, webcrypto } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { DigestFacility, PackCacheStorage, PackFetcher, PackResponse } from '../../src/bot/pack-platform';
 import { VexaBotPack } from '../../src/bot/pack';
 
 export const ORIGIN = 'https://play.example';
 export const BASE = `${ORIGIN}/app/`;
 
+// The same SHA-256 as the platform's, computed at once: the screen tests count event-loop
+// turns, and the thread pool behind webcrypto can lag far behind them on a loaded machine.
 export const digest: DigestFacility = {
-  digest: (algorithm, data) => webcrypto.subtle.digest(algorithm, data as Uint8Array<ArrayBuffer>) as Promise<ArrayBuffer>,
+  digest: async (_algorithm, data) => {
+    const hash = createHash('sha256').update(data).digest();
+    return hash.buffer.slice(hash.byteOffset, hash.byteOffset + hash.byteLength) as ArrayBuffer;
+  },
 };
 
 export function sha256(bytes: Uint8Array): string {
