@@ -73,12 +73,12 @@ function node<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', tex
   return element;
 }
 
-function button(spec: PanelButton): HTMLButtonElement {
-  const element = node('button', spec.quiet ? 'button quiet' : 'button', spec.label);
+function button(control: PanelButton): HTMLButtonElement {
+  const element = node('button', control.quiet ? 'button quiet' : 'button', control.label);
   element.type = 'button';
-  element.setAttribute('data-tutor', spec.action);
-  if (spec.pressed !== undefined) element.setAttribute('aria-pressed', String(spec.pressed));
-  if (spec.disabled) element.disabled = true;
+  element.setAttribute('data-tutor', control.action);
+  if (control.pressed !== undefined) element.setAttribute('aria-pressed', String(control.pressed));
+  if (control.disabled) element.disabled = true;
   return element;
 }
 
@@ -126,7 +126,7 @@ export function drawPanel(panel: HTMLElement, model: PanelModel): void {
   if (model.figure) panel.appendChild(figure());
 
   const actions = node('div', 'guided-actions');
-  for (const spec of model.controls) actions.appendChild(button(spec));
+  for (const control of model.controls) actions.appendChild(button(control));
   panel.appendChild(actions);
 
   if (!model.more) return;
@@ -134,7 +134,7 @@ export function drawPanel(panel: HTMLElement, model: PanelModel): void {
   if (wasOpen) more.setAttribute('open', '');
   more.appendChild(node('summary', '', PANEL_TEXT.more));
   const row = node('div', 'guided-actions');
-  for (const spec of model.more.buttons) row.appendChild(button(spec));
+  for (const control of model.more.buttons) row.appendChild(button(control));
   more.appendChild(row);
   const volume = node('div', 'guided-volume');
   const label = node('label', '', PANEL_TEXT.volume);
