@@ -7,13 +7,13 @@ import type { LanHost } from '../lan/lan-host';
 import { env } from './env';
 import { setup } from './forms';
 import { hub } from './hub';
-import { control, esc, icon, refreshIcons } from './markup';
+import { choice, control, esc, icon, refreshIcons } from './markup';
 import { lanRequest, request } from './request';
 import { message, setBody, shell } from './shell';
 import { remove, S, SESSION_KEY, write, type PartySession } from './state';
 import { errorText } from './texts';
 import { connect } from './connect';
-import { field, intro, partyChoice } from './net-markup';
+import { field, intro } from './net-markup';
 
 export const LAN_PORT = 8081;
 export const DISCOVER_MS = 2_500;
@@ -90,8 +90,8 @@ export function sameWifi(): void {
   setBody(
     intro('SAME WI-FI', 'Host or join.', 'Everyone is on the same Wi-Fi and no internet is needed. Keep the hosting phone with the screen on.') +
       '<div class="party-choices">' +
-      partyChoice('hostlan', 'wifi', 'Host a room', 'This phone runs the room. Friends join it here') +
-      partyChoice('joinlan', 'search', 'Join a room', 'Find rooms nearby, or join with the room code') +
+      choice('hostlan', 'wifi', 'Host a room', 'This phone runs the room. Friends join it here') +
+      choice('joinlan', 'search', 'Join a room', 'Find rooms nearby, or join with the room code') +
       '</div>' +
       control('hub', 'Back', { quiet: true }),
   );
@@ -237,7 +237,7 @@ function roomChoice(room: FoundRoom): string {
   const title = room.name || 'Room ' + room.code;
   const copy =
     `${room.players ?? '?'} / ${room.capacity ?? '?'} players · code ${room.code} · ` + (room.hostName || room.origin);
-  return partyChoice('lanJoinCode', 'link', title, copy, false, { 'data-origin': room.origin, 'data-code': room.code });
+  return choice('lanJoinCode', 'link', title, copy, false, { 'data-origin': room.origin, 'data-code': room.code });
 }
 
 /** Searches the Wi-Fi and lists the rooms still in their lobby. */

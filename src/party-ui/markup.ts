@@ -53,10 +53,10 @@ export function control(action: string | null, label: string, options: ControlOp
   return `<button type="button" class="${classes}"${party}${attrs(options.attrs)}${options.disabled ? ' disabled' : ''}>${esc(label)}</button>`;
 }
 
-/** A large choice with an icon tile, a title, a line of copy and an arrow. */
-export function choice(action: string, iconName: string, title: string, copy: string, quiet = false): string {
+/** A large choice with an icon tile, a title, a line of copy and an arrow; `extra` attributes are escaped. */
+export function choice(action: string, iconName: string, title: string, copy: string, quiet = false, extra?: Attrs): string {
   return (
-    `<button type="button" class="party-choice${quiet ? ' quiet' : ''}" data-party="${esc(action)}">` +
+    `<button type="button" class="party-choice${quiet ? ' quiet' : ''}" data-party="${esc(action)}"${attrs(extra)}>` +
     `<span class="party-choice-icon">${icon(iconName)}</span>` +
     `<span class="party-choice-text"><strong>${esc(title)}</strong><small>${esc(copy)}</small></span>` +
     `<span class="party-choice-arrow">${icon('arrow')}</span></button>`
