@@ -6,6 +6,7 @@ import { codeError, errorCode } from '../errors';
 import { publish } from '../globals';
 import { VexaLanRoomHttp, type LanHttpRequest, type LanRoomHandler } from './lan-room-http';
 import { VexaLanRoomStore, type LanRoomStore, type LobbyRow, type StorageSlot } from './lan-room-store';
+import { isRecord } from '../util/records';
 
 if (!VexaLanRoomStore || typeof VexaLanRoomStore.LanRoomStore !== 'function') throw codeError('LAN_ROOM_STORE_MISSING');
 if (!VexaLanRoomHttp || typeof VexaLanRoomHttp.createLanRoomHandler !== 'function') throw codeError('LAN_ROOM_HTTP_MISSING');
@@ -86,9 +87,6 @@ declare module '../globals' {
 }
 
 const scope = globalThis as unknown as Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 function bridge<T>(name: string): T | undefined {
   const value = scope[name];

@@ -3,9 +3,8 @@
 // one, so that one bad record cannot stop the host from serving the others.
 import type { PartyRoom } from '../tournament';
 import { VERSION, type CommandOutcome, type LanGuest, type LanRoomDocument } from './lan-room-types';
+import { isRecord } from '../util/records';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

@@ -7,6 +7,7 @@ import { TABLE_IDS, VexaTournament } from '../tournament';
 import { isLanHost } from './lan-host-gate';
 import { createRateLimiter } from './lan-rate-limit';
 import { VexaLanRoomStore, type LanRoomStore, type Principal } from './lan-room-store';
+import { hasOwn, isRecord } from '../util/records';
 
 if (!VexaTournament || typeof VexaTournament.prize !== 'function') throw codeError('LAN_ROOM_RULES_MISSING');
 if (!VexaLanRoomStore || typeof VexaLanRoomStore.LanRoomStore !== 'function') throw codeError('LAN_ROOM_STORE_MISSING');
@@ -85,21 +86,18 @@ export interface LanRoomHandler {
   PUBLIC: typeof PUBLIC;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 function answer(status: number, body: unknown): LanHttpAnswer {
   return { status, body, headers: { ...CORS } };
 }
 
 function failure(error: unknown): LanHttpAnswer {
   const code = errorCode(error, 'SERVICE_UNAVAILABLE');
-  return Object.prototype.hasOwnProperty.call(PUBLIC, code) ? answer(PUBLIC[code], { error: code }) : answer(503, { error: 'SERVICE_UNAVAILABLE' });
+  return hasOwn(PUBLIC, code) ? answer(PUBLIC[code], { error: code }) : answer(503, { error: 'SERVICE_UNAVAILABLE' });
 }
 
 /** A header by its lower-case name, else its capitalised one; only text counts. */
 function header(headers: Record<string, unknown>, lower: string, upper: string): string | null {
-  const value = Object.prototype.hasOwnProperty.call(headers, lower) ? headers[lower] : headers[upper];
+  const value = hasOwn(headers, lower) ? headers[lower] : headers[upper];
   return typeof value === 'string' ? value : null;
 }
 

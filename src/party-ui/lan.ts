@@ -14,6 +14,8 @@ import { remove, S, SESSION_KEY, write, type PartySession } from './state';
 import { errorText } from './texts';
 import { connect } from './connect';
 import { field, intro } from './net-markup';
+import { isWhole } from '../util/numbers';
+import { isRecord } from '../util/records';
 
 export const LAN_PORT = 8081;
 export const DISCOVER_MS = 2_500;
@@ -45,9 +47,6 @@ export interface FoundRoom {
   capacity: number | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
 function lanHost(): LanHost | undefined {
   const host = late('VexaLanHost');
   return host && typeof host === 'object' ? host : undefined;
@@ -67,8 +66,7 @@ function peerText(value: unknown): string {
   return typeof value === 'string' ? value.trim().slice(0, PEER_TEXT_MAX) : '';
 }
 
-const count = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 1_000 ? value : null;
+const count = (value: unknown): number | null => (isWhole(value) && value <= 1_000 ? value : null);
 
 /** The origin of a typed or reported address, or null: only http(s), never with a user name or password. */
 export function validLanBase(text: string): string | null {

@@ -13,9 +13,7 @@ import { startPolling } from './poll';
 import { request } from './request';
 import { setBody, shell } from './shell';
 import { S } from './state';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
+import { isRecord } from '../util/records';
 
 /** Fetches the online identity while the online transport is selected; it is never stored. */
 export async function ensureOnlineActor(): Promise<void> {

@@ -2,6 +2,7 @@
 // records. Nothing else survives a reload.
 import type { PartyRoom, RoomView } from '../tournament';
 import { env } from './env';
+import { isRecord } from '../util/records';
 
 export const TRANSPORTS = ['local', 'lan', 'online'] as const;
 export type Transport = (typeof TRANSPORTS)[number];
@@ -113,19 +114,15 @@ export function remove(key: string): void {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function readSession(): PartySession | null {
   const value = read(SESSION_KEY);
-  return isObject(value) && typeof value.actor === 'string' && value.actor ? (value as unknown as PartySession) : null;
+  return isRecord(value) && typeof value.actor === 'string' && value.actor ? (value as unknown as PartySession) : null;
 }
 
 /** The stored same-device room, when it reads as one. */
 export function saved(): PartyRoom | null {
   const value = read(LOCAL_KEY);
-  return isObject(value) && typeof value.id === 'string' && typeof value.owner === 'string' &&
+  return isRecord(value) && typeof value.id === 'string' && typeof value.owner === 'string' &&
     Array.isArray(value.players) && Array.isArray(value.fixtures) && Array.isArray(value.groups)
     ? (value as unknown as PartyRoom)
     : null;
@@ -133,7 +130,7 @@ export function saved(): PartyRoom | null {
 
 export function networkSaved(): SavedNetworkRoom | null {
   const value = read(NETWORK_KEY);
-  return isObject(value) && typeof value.id === 'string' && value.id && (value.transport === 'lan' || value.transport === 'online')
+  return isRecord(value) && typeof value.id === 'string' && value.id && (value.transport === 'lan' || value.transport === 'online')
     ? (value as unknown as SavedNetworkRoom)
     : null;
 }

@@ -1,6 +1,7 @@
 // Player texts of failures, looked up by code; any other code reads in lower case
 // with spaces.
 import { errorCode } from '../errors';
+import { hasOwn } from '../util/records';
 
 export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   SERVICE_UNAVAILABLE: 'Rooms are unavailable right now.',
@@ -19,7 +20,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 
 export function errorText(error: unknown): string {
   const code = errorCode(error, '');
-  if (code && Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code)) return ERROR_TEXTS[code];
+  if (code && hasOwn(ERROR_TEXTS, code)) return ERROR_TEXTS[code];
   const raw = code || (error && typeof error === 'object' ? String((error as { message?: unknown }).message ?? '') : String(error ?? ''));
   return raw.replace(/_/g, ' ').toLowerCase() || 'rooms are unavailable right now.';
 }

@@ -1,11 +1,10 @@
 // Player-keyed maps (`mini`, `banks`) hold ids that come from outside. Reading only
 // own keys and writing by definition keeps ids such as "__proto__" or "constructor"
 // from reaching the prototype or reading its members.
-import { copyJson, setOwn } from '../util/records';
+import { copyJson, getOwn, setOwn } from '../util/records';
 
 export function own(map: Record<string, number>, key: string): number {
-  if (!Object.prototype.hasOwnProperty.call(map, key)) return 0;
-  const value = map[key];
+  const value = getOwn(map, key);
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
