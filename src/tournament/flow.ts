@@ -3,7 +3,8 @@
 import { codeError } from '../errors';
 import { VexaGame } from '../game';
 import { remaining, toMove } from './clock';
-import { own, put } from './maps';
+import { setOwn } from '../util/records';
+import { own } from './maps';
 import { advance } from './schedule';
 import { fixtureOf } from './slots';
 import {
@@ -48,7 +49,7 @@ function finish(room: PartyRoom, fixture: Fixture, winner: PlayerId | null, reas
     const mini = fixture.state.mini;
     players.forEach((id, index) => {
       const mark = index === 0 ? 'X' : 'O';
-      put(fixture.mini, id, own(fixture.mini, id) + mini.filter((entry) => entry === mark).length);
+      setOwn(fixture.mini, id, own(fixture.mini, id) + mini.filter((entry) => entry === mark).length);
     });
   }
   if (winner === null && fixture.decisive) {
@@ -97,7 +98,7 @@ export function readyGame(room: PartyRoom, id: string, actor: PlayerId, now: num
     fixture.status = 'PLAYING';
     fixture.state = VexaGame.create('X');
     fixture.banks = {};
-    for (const player of players) put(fixture.banks, player, room.clock);
+    for (const player of players) setOwn(fixture.banks, player, room.clock);
     fixture.turnAt = now;
     fixture._lastMoveAt = now;
     fixture._moveTimings = [];
@@ -119,7 +120,7 @@ export function move(room: PartyRoom, id: string, actor: PlayerId, revision: num
   if (!Array.isArray(fixture._moveTimings)) fixture._moveTimings = [];
   fixture._moveTimings.push({ actor, ms: Math.max(0, now - since) });
   fixture._lastMoveAt = now;
-  if (room.clock > 0 && left !== null) put(fixture.banks, actor, left + room.increment);
+  if (room.clock > 0 && left !== null) setOwn(fixture.banks, actor, left + room.increment);
   fixture.turnAt = now;
   fixture.state = next;
   room.revision++;

@@ -1,12 +1,13 @@
 // The room as clients receive it: no private fields, plus the server's time, the
 // group tables and the running clock of every game in play.
 import { remaining, toMove } from './clock';
-import { copy, own } from './maps';
+import { copyJson } from '../util/records';
+import { own } from './maps';
 import { standings } from './standings';
 import type { FixtureView, PartyRoom, RoomView } from './types';
 
 export function view(room: PartyRoom, now: number = Date.now()): RoomView {
-  const out = copy(room) as PartyRoom & Partial<RoomView>;
+  const out = copyJson(room) as PartyRoom & Partial<RoomView>;
   delete out._riskActors;
   const fixtures = out.fixtures as (FixtureView & PartyRoom['fixtures'][number])[];
   fixtures.forEach((fixture, index) => {
