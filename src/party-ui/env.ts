@@ -1,5 +1,7 @@
 // The browser facilities the party screens use, behind one replaceable record so
 // a test hands in fakes instead of patching globals.
+import { pageStorage } from '../util/page';
+
 export interface PartyEnv {
   doc(): Document;
   now(): number;
@@ -24,13 +26,7 @@ const g = globalThis as unknown as Record<string, any>;
 export const browserEnv: PartyEnv = {
   doc: () => g.document as Document,
   now: () => Date.now(),
-  storage: () => {
-    try {
-      return (g.localStorage as Storage) ?? null;
-    } catch {
-      return null;
-    }
-  },
+  storage: pageStorage,
   fetch: (input, init) => (g.fetch as typeof fetch)(input, init),
   setInterval: (fn, ms) => g.setInterval(fn, ms),
   clearInterval: (handle) => g.clearInterval(handle),
