@@ -1,13 +1,10 @@
 // Markup building blocks shared by every party view. Texts from rooms, hosts, the
 // service or the player always pass through `esc` before they reach markup.
+import { escape as esc } from '../app/markup';
 import { late } from '../globals';
 import { env } from './env';
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function esc(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
-}
+export { esc };
 
 /** An icon by name, empty where the icon set is missing. */
 export function icon(name: string): string {
