@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { DiscoveredHost, LanDiscoveryBridge, LanSocketBridge, LanSocketStart, LanSocketStatus } from '../src/lan/lan-host';
 import type { LobbyRow } from '../src/lan/lan-room-store';
+import { getOwn, hasOwn, setOwn } from '../src/util/records';
 
 /** What the shell calls for every request: `handle` of `VexaLanRoom`. */
 export interface RoomEndpoint {
@@ -35,7 +36,7 @@ export function relay(room: RoomEndpoint | undefined, request: ShellRequest): Sh
   if (!room || typeof room.handle !== 'function') return { status: 503, headers: {}, body: { error: 'SERVICE_UNAVAILABLE' } };
   const url = new URL(request.url, 'http://shell.invalid');
   const query: Record<string, string> = {};
-  for (const [key, value] of url.searchParams) if (!(key in query)) query[key] = value;
+  for (const [key, value] of url.searchParams) if (!hasOwn(query, key)) setOwn(query, key, value);
   const asked: Record<string, unknown> = {
     method: request.method,
     path: url.pathname,
@@ -55,7 +56,7 @@ export function relay(room: RoomEndpoint | undefined, request: ShellRequest): Sh
     return { status: answer.status, headers, body: answer.status === 204 ? null : (answer.body ?? null) };
   }
   const error = typeof answer.error === 'string' ? answer.error : 'SERVICE_UNAVAILABLE';
-  return { status: ERROR_STATUS[error] ?? 503, headers: { 'cache-control': 'no-store' }, body: { error } };
+  return { status: getOwn(ERROR_STATUS, error) ?? 503, headers: { 'cache-control': 'no-store' }, body: { error } };
 }
 
 // ---- Socket over node:http ----
