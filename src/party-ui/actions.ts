@@ -13,10 +13,6 @@ export function registerAction(name: string, run: PartyAction): void {
   ACTIONS.set(name, run);
 }
 
-export function hasAction(name: string): boolean {
-  return ACTIONS.has(name);
-}
-
 /** Runs an action; its failure is shown in the status line. */
 export async function runAction(name: string, control: HTMLElement): Promise<void> {
   const run = ACTIONS.get(name);

@@ -2,18 +2,18 @@
 // and rules screens shared with rooms on the same Wi-Fi and online. Installs only
 // when the tournament and match rules are on the page.
 import { late, publish } from '../globals';
-import { dispatchClick, onStartCapture, registerAction, runAction } from './actions';
+import { dispatchClick, onStartCapture } from './actions';
 import { env } from './env';
-import { extend, extensions } from './extensions';
+import { extensions } from './extensions';
 import { installFormActions, onChange, setup } from './forms';
 import { clock, installGameActions } from './game';
 import { hub, installHubActions } from './hub';
 import { installLobbyActions } from './lobby';
 import { installNetworkActions } from './network';
-import { startPolling, stopPolling } from './poll';
+import { stopPolling } from './poll';
 import { installRulesActions } from './rules';
-import { hide, message, onStopPoll, setBody, shell } from './shell';
-import { networkSaved, persist, readSession, S, saved } from './state';
+import { message, onStopPoll } from './shell';
+import { readSession, S } from './state';
 import { errorText } from './texts';
 import { request } from './request';
 
@@ -32,12 +32,6 @@ export const VexaParties = {
     }
   },
   version: '3.3.4',
-};
-
-/** What the same-Wi-Fi and online screens build on. */
-export const partyShell = {
-  shell, setBody, message, hide, persist, saved, networkSaved, errorText,
-  registerAction, runAction, extend, request, startPolling, stopPolling, state: S,
 };
 
 async function followInvite(): Promise<void> {
