@@ -8,10 +8,8 @@ import { startPolling } from './poll';
 import { networkSaved, readSession, S, saved } from './state';
 import { hide, setBody, shell } from './shell';
 import { showRoom } from './lobby';
-import type { RoomView } from '../tournament';
+import { FINAL_STATUSES, type RoomView } from '../tournament';
 import { request } from './request';
-
-const FINISHED = ['COMPLETE', 'VOID', 'CANCELLED'];
 
 export function hub(): void {
   S.activeFixture = null;
@@ -23,7 +21,7 @@ export function hub(): void {
     choice('online', 'globe', 'Online private room', 'Invite people from anywhere'),
     choice('friends', 'swords', 'Challenge a friend (1v1)', 'Quick head-to-head', true),
   ];
-  if (local && !FINISHED.includes(local.status)) {
+  if (local && !(FINAL_STATUSES as readonly string[]).includes(local.status)) {
     choices.push(choice('continue', 'refresh', 'Continue saved tournament', "Resume this device's last private event", true));
   }
   if (networkSaved()) choices.push(choice('reconnect', 'route', 'Reconnect to your room', 'Return to your saved network room', true));
