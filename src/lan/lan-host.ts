@@ -6,6 +6,7 @@ import { codeError, errorCode } from '../errors';
 import { publish } from '../globals';
 import { VexaLanRoomHttp, type LanHttpRequest, type LanRoomHandler } from './lan-room-http';
 import { VexaLanRoomStore, type LanRoomStore, type LobbyRow, type StorageSlot } from './lan-room-store';
+import { isWhole } from '../util/numbers';
 import { isRecord } from '../util/records';
 
 if (!VexaLanRoomStore || typeof VexaLanRoomStore.LanRoomStore !== 'function') throw codeError('LAN_ROOM_STORE_MISSING');
@@ -197,8 +198,7 @@ function hostName(name: unknown): string {
   return trimmed || DEFAULT_NAME;
 }
 
-const validPort = (port: unknown): port is number =>
-  typeof port === 'number' && Number.isInteger(port) && port >= PORT_MIN && port <= PORT_MAX;
+const validPort = (port: unknown): port is number => isWhole(port) && port >= PORT_MIN && port <= PORT_MAX;
 
 function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value ? value : fallback;
@@ -321,7 +321,7 @@ export function create(options: LanHostOptions = {}): LanHost {
     if (!isRecord(started) || started.ok !== true) {
       return { ok: false, error: isRecord(started) ? text(started.error, 'BIND_FAILED') : 'BIND_FAILED' };
     }
-    const bound = typeof started.port === 'number' && Number.isInteger(started.port) && started.port > 0 ? started.port : askedPort;
+    const bound = isWhole(started.port) && started.port > 0 ? started.port : askedPort;
     port = bound;
     name = chosen;
     const discovery = platform.discovery();
