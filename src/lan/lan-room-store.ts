@@ -30,7 +30,7 @@ import {
 
 if (!VexaTournament || typeof VexaTournament.create !== 'function') throw codeError('LAN_ROOM_RULES_MISSING');
 
-const CODE_PATTERN = /^[A-Z0-9]{5}$/;
+const CODE_PATTERN = new RegExp(`^[A-Z0-9]{${CODE_LENGTH}}$`);
 /** Ceiling of a started event's text, sixteen times the room limit. */
 export const MAX_EVENT_BYTES = 16 * constants.MAX_ROOM_BYTES;
 
