@@ -7,6 +7,7 @@ import { publish } from '../globals';
 import { VexaLanRoomHttp, type LanHttpRequest, type LanRoomHandler } from './lan-room-http';
 import { VexaLanRoomStore, type LanRoomStore, type LobbyRow, type StorageSlot } from './lan-room-store';
 import { isWhole } from '../util/numbers';
+import { pageStorage } from '../util/page';
 import { isRecord } from '../util/records';
 
 if (!VexaLanRoomStore || typeof VexaLanRoomStore.LanRoomStore !== 'function') throw codeError('LAN_ROOM_STORE_MISSING');
@@ -97,13 +98,7 @@ function bridge<T>(name: string): T | undefined {
 export const browserLanPlatform: LanHostPlatform = {
   socket: () => bridge<LanSocketBridge>('VexaLanSocket'),
   discovery: () => bridge<LanDiscoveryBridge>('VexaLanDiscovery'),
-  keyValue: () => {
-    try {
-      return typeof localStorage !== 'undefined' ? localStorage : undefined;
-    } catch {
-      return undefined;
-    }
-  },
+  keyValue: () => pageStorage() ?? undefined,
   every: (callback, ms) => {
     const timer = setInterval(callback, ms) as unknown as { unref?: () => void };
     // Under Node the timer must not keep a server or a test run alive.
