@@ -2,6 +2,7 @@
 // only, owner rights, seats) in front of the tournament rules.
 import { codeError } from '../errors';
 import { VexaTournament, type PartyRoom } from '../tournament';
+import { isSeated } from '../tournament/room';
 import { isFinished, type Principal } from './lan-room-types';
 
 /** What a command needs of the store. */
@@ -18,7 +19,6 @@ export interface CommandHost {
 
 type Command = Record<string, unknown> & { type?: unknown; id?: unknown };
 
-const isSeated = (room: PartyRoom, actor: unknown): boolean => room.players.some((seat) => seat.id === actor);
 const seatName = (principal: Principal): string => principal.name || principal.actor;
 
 /** Rights of the owner over seats and the event; a table has no such owner. */
