@@ -8,7 +8,7 @@ import { env } from './env';
 import { setup } from './forms';
 import { hub } from './hub';
 import { choice, control, esc, icon, refreshIcons } from './markup';
-import { lanRequest, request } from './request';
+import { lanRequest, replyError, request } from './request';
 import { message, setBody, shell } from './shell';
 import { remove, S, SESSION_KEY, write, type PartySession } from './state';
 import { errorText } from './texts';
@@ -318,10 +318,7 @@ async function guestSession(base: string, name: string): Promise<PartySession> {
   } catch {
     throw new Error('The room server sent an unreadable reply');
   }
-  if (!response.ok) {
-    const code = isRecord(reply) && typeof reply.error === 'string' && /^[A-Z][A-Z0-9_]*$/.test(reply.error) ? reply.error : 'SERVICE_UNAVAILABLE';
-    throw codeError(code);
-  }
+  if (!response.ok) throw replyError(reply);
   const session = validSession(reply);
   if (!session) throw codeError('SERVICE_UNAVAILABLE');
   return session;

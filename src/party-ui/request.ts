@@ -1,7 +1,9 @@
 // The party request: one call below /api/party/ on the page's origin, or on the
 // other phone whose LAN room this phone joined. Replies are JSON; a refusal fails
 // with the reply's error code.
-import { codeError } from '../errors';
+import { isCode } from '../account-client/codes';
+import { codeError, type CodedError } from '../errors';
+import { isRecord } from '../util/records';
 import { env } from './env';
 import { S } from './state';
 
@@ -57,11 +59,14 @@ async function send(url: string, options: PartyRequestOptions, credentials: Requ
   } catch {
     throw codeError('SERVICE_UNAVAILABLE');
   }
-  if (!response.ok) {
-    const code = reply && typeof reply.error === 'string' && /^[A-Z][A-Z0-9_]*$/.test(reply.error) ? reply.error : 'SERVICE_UNAVAILABLE';
-    throw codeError(code);
-  }
+  if (!response.ok) throw replyError(reply);
   return reply;
+}
+
+/** The refusal a failed reply names in its `error` field, else "SERVICE_UNAVAILABLE". */
+export function replyError(reply: unknown): CodedError {
+  const code = isRecord(reply) && isCode(reply.error) ? reply.error : 'SERVICE_UNAVAILABLE';
+  return codeError(code);
 }
 
 /** One request to the joined phone's room server: its bearer token, no cookies. */
