@@ -1,6 +1,7 @@
 // Loading the device save at start-up: the current key, the legacy keys of older
 // generations, the first run inside the native host, legacy theme names and the
 // friend code. A save that cannot be read is kept under a backup key, never lost.
+import { hasOwn, isRecord } from '../util/records';
 import { THEMES, type LocalSave, type Settings } from './state';
 
 export const SAVE_KEY = 'vexa_v32_state';
@@ -59,10 +60,6 @@ function parse(text: string | null): { ok: boolean; value: unknown } {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * Legacy settings land key by key, only on keys the current settings know and only
  * with the same type, so an old record can never plant `__proto__` or a wrong type.
@@ -70,7 +67,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function mergeLegacySettings(settings: Settings, legacy: unknown): void {
   if (!isRecord(legacy)) return;
   for (const key of Object.keys(settings)) {
-    if (!Object.prototype.hasOwnProperty.call(legacy, key)) continue;
+    if (!hasOwn(legacy, key)) continue;
     const value = legacy[key];
     if (typeof value === typeof settings[key] && value !== null) settings[key] = value;
   }
@@ -96,7 +93,7 @@ export function normaliseSave(data: LocalSave, random: () => number): LocalSave 
   if (!isRecord(data.settings)) data.settings = {} as Settings;
   const settings = data.settings;
   const theme = typeof settings.theme === 'string' ? settings.theme : '';
-  if (Object.prototype.hasOwnProperty.call(legacyThemeMap, theme)) settings.theme = legacyThemeMap[theme];
+  if (hasOwn(legacyThemeMap, theme)) settings.theme = legacyThemeMap[theme];
   if (!(THEMES as readonly string[]).includes(settings.theme)) settings.theme = 'vector';
   const profile = data.profile!;
   if (typeof profile.friendCode !== 'string' || !profile.friendCode) profile.friendCode = friendCode(random);

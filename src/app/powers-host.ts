@@ -2,6 +2,7 @@
 // with the shell's callbacks, the match summary it reads, the commit that lets it
 // change the live match, and the counters and history every local match carries.
 import { codeError } from '../errors';
+import { isWhole } from '../util/numbers';
 import { account, domain, game, network, powersAdapter, rewind } from './partners';
 import { POWERS_STATE_KEY, powersStorageLane } from './loader';
 import { deepCopy, env, hooks, isOnline, operationId, S, type LiveMatch, type MatchState } from './state';
@@ -37,10 +38,6 @@ function isRecord(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function whole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
 /** True while a bot turn waits for its delay or its answer. */
 export function botPending(): boolean {
   return S.botTimer !== null;
@@ -50,8 +47,8 @@ export function botPending(): boolean {
 export function undoCounters(m: LiveMatch | null): { charges: number; used: number } {
   const bot = isRecord(m?.powers) ? (m!.powers as Loose).botUndo : null;
   return {
-    charges: isRecord(bot) && whole(bot.charges) ? bot.charges : 0,
-    used: isRecord(bot) && whole(bot.presses) ? bot.presses : 0,
+    charges: isRecord(bot) && isWhole(bot.charges) ? bot.charges : 0,
+    used: isRecord(bot) && isWhole(bot.presses) ? bot.presses : 0,
   };
 }
 
@@ -67,8 +64,8 @@ export function summaryOf(m: LiveMatch, reason: string | null, pending: boolean)
     reason,
     practice: m.practice === true,
     online: isOnline(m),
-    revision: history && whole(history.revision) ? history.revision : m.state.moves.length,
-    generation: history && whole(history.generation) ? history.generation : 0,
+    revision: history && isWhole(history.revision) ? history.revision : m.state.moves.length,
+    generation: history && isWhole(history.generation) ? history.generation : 0,
     history,
     powers: isRecord(m.powers) ? (m.powers as Loose) : null,
     charges,
@@ -108,7 +105,7 @@ export function otherShown(): number {
     const text = env.storage()?.getItem(CADENCE_KEY) ?? null;
     if (text === null) return 0;
     const exposure = monetization.rewardedExposure(JSON.parse(text), env.wall());
-    return whole(exposure?.shownToday) ? exposure.shownToday : 0;
+    return isWhole(exposure?.shownToday) ? exposure.shownToday : 0;
   } catch {
     return 0;
   }
@@ -165,7 +162,7 @@ export function commit(command: unknown): boolean {
   }
   if (command.type === 'hint') {
     const square = command.square;
-    if (!isRecord(square) || !whole(square.b) || !whole(square.c)) return false;
+    if (!isRecord(square) || !isWhole(square.b) || !isWhole(square.c)) return false;
     m.powers = deepCopy(command.powers);
     S.hintSquare = { b: square.b, c: square.c };
     hooks.save();
@@ -181,7 +178,7 @@ export function commit(command: unknown): boolean {
   m.powers = deepCopy(command.powers);
   m.powersHistory = isRecord(command.history) ? (command.history as LiveMatch['powersHistory']) : null;
   const last = command.last;
-  m.last = isRecord(last) && whole(last.b) && whole(last.c) ? { b: last.b, c: last.c } : null;
+  m.last = isRecord(last) && isWhole(last.b) && isWhole(last.c) ? { b: last.b, c: last.c } : null;
   // the held result goes with the rewound turn; the match is undecided again
   m.pendingTerminal = null;
   m.terminalReason = null;

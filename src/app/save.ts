@@ -1,6 +1,7 @@
 // The device save's one writer, the offline snapshot of an unfinished local match,
 // and the resume that rebuilds that match by replaying its moves.
 import { codeError } from '../errors';
+import { isRecord } from '../util/records';
 import { VexaGame } from '../game';
 import type { AppState, BotStartInfo, LiveMatch, LocalSave, MatchMode, MatchState, Side } from './state';
 import { openTerminalOffer } from './settle';
@@ -88,10 +89,6 @@ interface LocalAiModule {
 function optionalGlobal<T>(name: string): T | undefined {
   const value = (globalThis as Record<string, unknown>)[name];
   return value === undefined || value === null ? undefined : (value as T);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A neural match, or one that fell back from it: saved with its neural record. */
