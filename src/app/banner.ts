@@ -1,6 +1,7 @@
 // The connectivity banner above the page: hidden while the service answers
 // normally (or the build has no online service), otherwise one line of what
 // is wrong with a button to retry. The record itself is the account client's.
+import { getOwn } from '../util/records';
 import { env, S } from './state';
 
 export interface BannerText {
@@ -55,7 +56,7 @@ function field(record: unknown, name: string): string {
 }
 
 export function bannerText(state: string): BannerText {
-  return Object.prototype.hasOwnProperty.call(BANNER_TEXTS, state) ? BANNER_TEXTS[state] : BANNER_FALLBACK;
+  return getOwn(BANNER_TEXTS, state) ?? BANNER_FALLBACK;
 }
 
 /** Stops the online poll and its in-flight flag, so nothing polls while the player must sign in again. */

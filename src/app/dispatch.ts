@@ -2,6 +2,7 @@
 // `data-action` (and a value in `data-value`); the table maps names to handlers.
 // The names are fixed; the files that own a flow register its handlers.
 import { errorCode } from '../errors';
+import { hasOwn } from '../util/records';
 import { VexaDomain } from '../domain';
 import { currentMatchStats, type MatchStatsHost } from './match-stats';
 import * as settle from './settle';
@@ -210,7 +211,7 @@ export function registerActions(table: ActionTable, handlers: Partial<Record<str
 
 /** Looks the name up among the table's own entries only, so "toString" or "__proto__" are unknown. */
 export function handlerOf(table: ActionTable, name: string): ActionHandler | undefined {
-  if (!isAction(name) || !Object.prototype.hasOwnProperty.call(table, name)) return undefined;
+  if (!isAction(name) || !hasOwn(table, name)) return undefined;
   const handler = table[name];
   return typeof handler === 'function' ? handler : undefined;
 }

@@ -1,6 +1,7 @@
 // One player sentence for every failure of an online operation, ending with the
 // service's support code when one came back, so a player can hand it to support.
 import { errorCode } from '../errors';
+import { getOwn } from '../util/records';
 
 export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   ONLINE_NOT_CONFIGURED: 'Online services are not configured in this local build. Bot and Pass & Play are available.',
@@ -37,7 +38,7 @@ export function friendlyError(error: unknown): string {
   const code = errorCode(error, '');
   // The local build's notice is about the build, not a failure support could trace.
   if (code === 'ONLINE_NOT_CONFIGURED') return ERROR_TEXTS.ONLINE_NOT_CONFIGURED;
-  const text = Object.prototype.hasOwnProperty.call(ERROR_TEXTS, code) ? ERROR_TEXTS[code] : FALLBACK_ERROR_TEXT;
+  const text = getOwn(ERROR_TEXTS, code) ?? FALLBACK_ERROR_TEXT;
   const support = supportIdOf(error);
   return support ? `${text} Support code ${support}.` : text;
 }

@@ -3,6 +3,7 @@
 // counter disclosure and the question asked before any rewarded ad. After every
 // wait an action checks that the match it started from is still on screen.
 import { errorCode } from '../errors';
+import { getOwn } from '../util/records';
 import { escape, fullButton } from './markup';
 import { rewind } from './partners';
 import { counterDisclosure, offerPowerPurchase, powerReasonText, renderPowerControls } from './power-bar';
@@ -246,8 +247,8 @@ export async function botHint(): Promise<void> {
 
 export function purchaseText(error: unknown): string {
   const raw = errorCode(error, '');
-  const code = PURCHASE_ALIASES[raw] ?? raw;
-  return Object.prototype.hasOwnProperty.call(PURCHASE_TEXTS, code) ? PURCHASE_TEXTS[code] : PURCHASE_FAILED;
+  const code = getOwn(PURCHASE_ALIASES, raw) ?? raw;
+  return getOwn(PURCHASE_TEXTS, code) ?? PURCHASE_FAILED;
 }
 
 /** Buys a charge with Crowns ("undo" or "hint"). */

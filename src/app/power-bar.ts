@@ -1,6 +1,7 @@
 // The power bar above the match controls, the player texts of every powers reason
 // code, the counter-powers disclosure and the Crown offer shown when no rewarded
 // ad can be had. The bar is repainted only when something it shows has changed.
+import { getOwn } from '../util/records';
 import { button, escape, fullButton } from './markup';
 import { barMatch, POWER_COSTS, powerContext, powersObject, undoCounters } from './powers-host';
 import { hooks, S } from './state';
@@ -46,9 +47,7 @@ export const REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 export const DEFAULT_REASON_TEXT = 'That did not complete. Nothing was spent.';
 
 export function powerReasonText(code: unknown): string {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(REASON_TEXTS, code)
-    ? REASON_TEXTS[code]
-    : DEFAULT_REASON_TEXT;
+  return (typeof code === 'string' ? getOwn(REASON_TEXTS, code) : undefined) ?? DEFAULT_REASON_TEXT;
 }
 
 export const CARD_KINDS = ['undo', 'undoBlock', 'hint', 'tacticalBlock'] as const;

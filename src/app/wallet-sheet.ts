@@ -4,6 +4,7 @@
 // service; otherwise the device save's wallet is changed by the economy rules.
 import { VexaDomain } from '../domain';
 import { errorCode } from '../errors';
+import { hasOwn } from '../util/records';
 import { amount, escape, fullButton, iconMarkup, opts } from './markup';
 import { network } from './partners';
 import { env, hooks, operationId, S } from './state';
@@ -255,7 +256,7 @@ export async function buyCosmetic(name: string): Promise<void> {
       await online.cosmetic(name, operationId());
       await reloadProfile(online);
     } else {
-      if (!Object.prototype.hasOwnProperty.call(COSMETICS, name)) throw new Error('UNKNOWN_ITEM');
+      if (!hasOwn(COSMETICS, name)) throw new Error('UNKNOWN_ITEM');
       // An item already owned is not charged again and still counts as added.
       VexaDomain.spend(S.data as never, name, COSMETICS[name]);
     }

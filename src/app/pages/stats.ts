@@ -2,6 +2,7 @@
 // tournament results. Bot games come from the device save, the rest from the
 // online profile.
 import { VexaDomain } from '../../domain';
+import { getOwn } from '../../util/records';
 import { empty, escape, field, seconds } from '../markup';
 import { levels } from '../partners';
 import { S } from '../state';
@@ -104,7 +105,7 @@ export function tabRecords(mode: string): Row[] {
 export function hoursPlayed(mode: string, filter: string, aggregateHours: number): string {
   const counters = S.data.playSeconds;
   const key = `${mode}:${filter}`;
-  const counted = counters && Object.prototype.hasOwnProperty.call(counters, key) ? counters[key] : undefined;
+  const counted = getOwn(counters, key);
   const secs = typeof counted === 'number' && Number.isFinite(counted) ? counted : aggregateHours * 3600;
   return (secs / 3600).toFixed(2);
 }
