@@ -2,11 +2,14 @@
 // for a room on this phone, else sent to the room server.
 import { codeError } from '../errors';
 import { late } from '../globals';
-import type { PartyRoom, RoomView } from '../tournament';
+import type { Fixture, PartyRoom, RoomView } from '../tournament';
 import { env } from './env';
 import { uid } from './markup';
 import { request } from './request';
 import { persist, S } from './state';
+
+/** A game as the held room carries it: the server's view or a same-device fixture. */
+export type AnyFixture = RoomView['fixtures'][number] | Fixture;
 
 export interface SentCommand {
   type: string;
@@ -100,6 +103,12 @@ export function adopt(answer: RoomView): void {
 export function me(): string | null {
   if (S.transport === 'local') return S.room?.owner ?? null;
   return S.session?.actor ?? null;
+}
+
+/** Whether this player sits in the game. */
+export function seatedIn(f: AnyFixture): boolean {
+  const mine = me();
+  return !!mine && !!f.players && f.players.includes(mine);
 }
 
 /** A player's name in the held room, else the id itself, else "TBD". */

@@ -2,9 +2,9 @@
 // texts, hover preview, route line, and the ready, resign and return controls.
 import { late } from '../globals';
 import type { MatchState } from '../game';
-import type { Fixture, PartyRoom, RoomView } from '../tournament';
+import type { Fixture, PartyRoom } from '../tournament';
 import { registerAction } from './actions';
-import { adopt, command, me, player } from './command';
+import { adopt, command, me, player, seatedIn, type AnyFixture } from './command';
 import { env } from './env';
 import { control, esc, icon, refreshIcons } from './markup';
 import { message, setBody, shell } from './shell';
@@ -12,8 +12,6 @@ import { showRoom } from './lobby';
 import { S } from './state';
 import { routeGeometry, routeShapes } from '../util/route';
 import { errorText } from './texts';
-
-type AnyFixture = RoomView['fixtures'][number] | Fixture;
 
 export const ROUTE_MS = 700;
 const MARK_X =
@@ -49,9 +47,7 @@ function mover(f: AnyFixture): string | null {
 }
 
 function owns(f: AnyFixture): boolean {
-  if (S.transport === 'local') return true;
-  const mine = me();
-  return !!mine && !!f.players && f.players.includes(mine);
+  return S.transport === 'local' || seatedIn(f);
 }
 
 /** Minutes, a colon and two-digit seconds; none reads as infinity. */

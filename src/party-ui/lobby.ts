@@ -1,8 +1,8 @@
 // The room lobby: Match, Players and Games tabs, and the lobby's commands.
 import { late } from '../globals';
-import type { Fixture, PartyRoom, RoomView } from '../tournament';
+import type { PartyRoom, RoomView } from '../tournament';
 import { registerAction } from './actions';
-import { adopt, command, me, player } from './command';
+import { adopt, command, me, player, seatedIn, type AnyFixture } from './command';
 import { env } from './env';
 import { extensions } from './extensions';
 import { hub } from './hub';
@@ -10,8 +10,6 @@ import { control, esc } from './markup';
 import { startPolling, stopPolling } from './poll';
 import { message, setBody, shell } from './shell';
 import { NETWORK_KEY, remove, ROOM_TABS, S, write, type RoomTab, type SavedNetworkRoom } from './state';
-
-type AnyFixture = RoomView['fixtures'][number] | Fixture;
 
 export function showRoom(): void {
   shell('room', titleOf());
@@ -69,13 +67,8 @@ function fixtureCaption(f: AnyFixture): string {
   return f.status.toLowerCase();
 }
 
-function inGame(f: AnyFixture): boolean {
-  const mine = me();
-  return !!f.players && !!mine && f.players.includes(mine);
-}
-
 function myFixture(): AnyFixture | undefined {
-  return (S.room?.fixtures as AnyFixture[] | undefined)?.find((f) => inGame(f));
+  return (S.room?.fixtures as AnyFixture[] | undefined)?.find((f) => seatedIn(f));
 }
 
 function matchTab(room: RoomView | PartyRoom, host: boolean): string {
@@ -199,7 +192,7 @@ function gamesTab(room: RoomView | PartyRoom): string {
     fixtures
       .map((f) => {
         const open = f.status === 'READY' || f.status === 'PLAYING';
-        const label = local || inGame(f) ? 'Open game' : 'Watch';
+        const label = local || seatedIn(f) ? 'Open game' : 'Watch';
         return (
           `<article class="party-fixture"><strong>${esc(f.label)}</strong><span>${sides(f)}</span>` +
           `<small>${esc(fixtureCaption(f))}</small>` +
