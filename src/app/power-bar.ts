@@ -2,7 +2,7 @@
 // code, the counter-powers disclosure and the Crown offer shown when no rewarded
 // ad can be had. The bar is repainted only when something it shows has changed.
 import { getOwn } from '../util/records';
-import { button, escape, fullButton } from './markup';
+import { button, COUNTER_COPY, escape, fullButton } from './markup';
 import { barMatch, POWER_COSTS, powerContext, powersObject, undoCounters } from './powers-host';
 import { hooks, S } from './state';
 
@@ -77,7 +77,7 @@ export const DISCLOSURE = Object.freeze({
   heading: 'Undo Block · Tactical Block',
   caption: [
     "These answer another player's power use, so they need a two-player Casual match with authoritative resolution.",
-    'Counter controls are unavailable until authoritative resolution is supported.',
+    COUNTER_COPY,
     'The Bot never secretly gains counter powers, so no Bot-mode counter is offered.',
   ].join(' '),
   after:
