@@ -43,13 +43,10 @@ export function standings(room: PartyRoom, group: Group): StandingRow[] {
       if (!row) continue;
       row.played++;
       row.mini += own(fixture.mini, me) - own(fixture.mini, them);
-      if (fixture.winner == null) {
-        row.points += 1;
-        row.draws++;
-      } else if (fixture.winner === me) {
-        row.points += 2;
-        row.wins++;
-      } else {
+      row.points += score(fixture, me);
+      if (fixture.winner == null) row.draws++;
+      else if (fixture.winner === me) row.wins++;
+      else {
         row.losses++;
         if (fixture.reason && FORFEITS.includes(fixture.reason)) row.forfeits++;
       }
