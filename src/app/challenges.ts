@@ -5,7 +5,7 @@ import { VexaDomain } from '../domain';
 import { escape, fullButton } from './markup';
 import { badge, leagueOf, myTier } from './pages/home';
 import { domain } from './partners';
-import { env, hooks, S } from './state';
+import { deepCopy, env, hooks, S } from './state';
 
 const PLACEMENTS = 10;
 
@@ -88,7 +88,7 @@ export function challenge(id: string, kind: 'leaderboard' | 'friend' = 'leaderbo
     hooks.notify(CHALLENGE_TEXT.unavailable);
     return;
   }
-  const target: Target = { ...(JSON.parse(JSON.stringify(row)) as Loose), id: row.id, name: String(row.name ?? ''), kind, quote: null };
+  const target: Target = { ...deepCopy(row), id: row.id, name: String(row.name ?? ''), kind, quote: null };
   S.target = target;
   const placed = games(profile?.games) >= placements();
   const rankable = placed && (typeof target.games !== 'number' || target.games >= placements());

@@ -14,6 +14,7 @@ import {
   tutorial,
 } from './partners';
 import {
+  deepCopy,
   env,
   hooks,
   IMPOSSIBLE,
@@ -169,7 +170,7 @@ export async function startGame(practice = false, rematch = false, pin: unknown 
     m.version = (ai && typeof ai.VERSION === 'string' && ai.VERSION) || 'local-ai-match-v1';
     m.resultClass = (ai && typeof ai.RESULT_CLASS === 'string' && ai.RESULT_CLASS) || 'unverified-local-ai';
     m.engine = 'neural';
-    m.pin = JSON.parse(JSON.stringify(pin));
+    m.pin = deepCopy(pin) as LiveMatch['pin'];
     m.seed = seed;
     m.status = 'ready';
   } else {
