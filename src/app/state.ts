@@ -4,6 +4,8 @@
 //
 // Nothing here touches the page on import.
 
+import { pageStorage } from '../util/page';
+
 /* The rules and economy records are plain JSON records; the shell reads them
    through these loose shapes so that it does not depend on every field. */
 export type Side = 'X' | 'O';
@@ -197,13 +199,7 @@ export const env: AppEnv = {
   now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   wall: () => Date.now(),
   random: () => Math.random(),
-  storage: () => {
-    try {
-      return typeof localStorage !== 'undefined' ? localStorage : null;
-    } catch {
-      return null;
-    }
-  },
+  storage: pageStorage,
   frame: (fn) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
     else setTimeout(fn, 16);
