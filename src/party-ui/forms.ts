@@ -102,11 +102,11 @@ export function updatePartySummary(): void {
   const line = byId('partySetupSummary');
   if (!line) return;
   const d = draft();
-  const parts: string[] = [];
-  if (d.format === 'duel') parts.push('Two-player match uses exactly 2 players.');
-  if (d.format === 'mixed' && d.count < 4) parts.push('Groups + Knockout needs at least 4 players - pick 4 or more, or switch format.');
-  parts.push('Enter a name for each of the ' + d.count + ' players.');
-  line.textContent = parts.join(' ');
+  const notes: string[] = [];
+  if (d.format === 'duel') notes.push('Two-player match uses exactly 2 players.');
+  if (d.format === 'mixed' && d.count < 4) notes.push('Groups + Knockout needs at least 4 players - pick 4 or more, or switch format.');
+  notes.push('Enter a name for each of the ' + d.count + ' players.');
+  line.textContent = notes.join(' ');
 }
 
 function nameInputs(): HTMLInputElement[] {

@@ -175,24 +175,24 @@ export function paint(): void {
   if (spectate) spectate.hidden = owner;
   const actions = byId('partyGameActions');
   if (actions) {
-    const parts: string[] = [];
-    if (!owner && S.transport !== 'local') parts.push(control('backToMyGame', 'Return to your game', { quiet: true }));
+    const buttons: string[] = [];
+    if (!owner && S.transport !== 'local') buttons.push(control('backToMyGame', 'Return to your game', { quiet: true }));
     if (room.status === 'RUNNING' && f.status === 'READY' && owner) {
       const now = env.now() + S.offset;
       const mine = me();
       if (typeof f.opens === 'number' && now < f.opens) {
-        parts.push(control(null, 'Starts in ' + Math.ceil((f.opens - now) / 1000) + 's', { full: true, disabled: true }));
+        buttons.push(control(null, 'Starts in ' + Math.ceil((f.opens - now) / 1000) + 's', { full: true, disabled: true }));
       } else if (S.transport !== 'local' && mine && f.ready.includes(mine)) {
-        parts.push(control(null, 'Waiting for opponent', { full: true, disabled: true }));
+        buttons.push(control(null, 'Waiting for opponent', { full: true, disabled: true }));
       } else {
-        parts.push(control('gameReady', 'Ready to play', { full: true, attrs: { 'data-fixture': f.id } }));
+        buttons.push(control('gameReady', 'Ready to play', { full: true, attrs: { 'data-fixture': f.id } }));
       }
     }
-    parts.push(control('room', 'Back to lobby', { quiet: true }));
+    buttons.push(control('room', 'Back to lobby', { quiet: true }));
     if (room.status === 'RUNNING' && f.status === 'PLAYING' && owner) {
-      parts.push(control('resign', 'Resign this game', { quiet: true, attrs: { 'data-fixture': f.id } }));
+      buttons.push(control('resign', 'Resign this game', { quiet: true, attrs: { 'data-fixture': f.id } }));
     }
-    const markup = parts.join('');
+    const markup = buttons.join('');
     // rewritten only on change, so a tap on a control is never lost to a repaint
     if (actions.dataset.markup !== markup) {
       actions.dataset.markup = markup;
