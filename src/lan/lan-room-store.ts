@@ -67,13 +67,16 @@ export class LanRoomStore {
   persist(): void {
     this.prune();
     const rooms = this.state.rooms;
-    // Past the limit, finished rooms go first, oldest first; a running event is kept.
-    for (let i = rooms.length - 1; i >= 0 && rooms.length > constants.ROOMS_PER_SNAPSHOT; i--) {
-      if (isFinished(rooms[i])) rooms.splice(i, 1);
+    if (rooms.length > constants.ROOMS_PER_SNAPSHOT) {
+      // Past the limit, finished rooms go first, oldest first; a running event is kept.
+      for (let i = rooms.length - 1; i >= 0 && rooms.length > constants.ROOMS_PER_SNAPSHOT; i--) {
+        if (isFinished(rooms[i])) rooms.splice(i, 1);
+      }
+      if (rooms.length > constants.ROOMS_PER_SNAPSHOT) rooms.length = constants.ROOMS_PER_SNAPSHOT;
+      // prune has indexed the rooms before the trim
+      this.reindex();
+      this.dropOrphanOutcomes();
     }
-    if (rooms.length > constants.ROOMS_PER_SNAPSHOT) rooms.length = constants.ROOMS_PER_SNAPSHOT;
-    this.reindex();
-    this.dropOrphanOutcomes();
     this.storage.set(JSON.stringify(this.state));
   }
 
