@@ -2,6 +2,7 @@
 // it is accepted or declined. The quote arithmetic is the economy's; sending and
 // answering are the online entry's.
 import { VexaDomain } from '../domain';
+import { byId } from './element';
 import { escape, fullButton } from './markup';
 import { badge, leagueOf, myTier } from './pages/home';
 import { domain } from './partners';
@@ -47,10 +48,6 @@ export interface Target {
 
 function placements(): number {
   return Number(domain()?.POLICY?.placements) || PLACEMENTS;
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
 /** Label and value rows; every value is escaped. */

@@ -1,6 +1,7 @@
 // The local match flow: starting a match, the player's tap, applying a move from
 // either side, and the bot's turn off the page's thread. Every bot answer passes
 // fences that drop it once the match has moved on.
+import { byId } from './element';
 import { errorCode, isAbort } from '../errors';
 import { escape, fullButton } from './markup';
 import {
@@ -218,7 +219,7 @@ export function humanMove(b: number, c: number): void {
     if (!p || p.b !== b || p.c !== c) {
       m.pending = { b, c };
       hooks.preview(b, c);
-      const note = typeof document !== 'undefined' ? document.getElementById('previewText') : null;
+      const note = byId('previewText');
       if (note) note.textContent = FLOW_TEXT.confirmPending;
       return;
     }
@@ -486,7 +487,7 @@ export function fallbackExpert(): void {
   m.status = 'ready';
   if (switched && typeof switched.resultClass === 'string') m.resultClass = switched.resultClass;
   m.fallbackFrom = (switched && switched.fallbackFrom) || m.pin?.modelHash || null;
-  const level = typeof document !== 'undefined' ? document.getElementById('matchLevel') : null;
+  const level = byId('matchLevel');
   if (level) level.textContent = 'Expert (Fallback · Unverified)';
   hooks.close();
   hooks.notify(FLOW_TEXT.switchedExpert);

@@ -1,6 +1,7 @@
 // The context object that the settlement, tick, save and dispatch files take as
 // their first argument. Every member forwards to the shell's state and hooks, so
 // the object stays valid for the life of the page.
+import { byId } from './element';
 import type { DispatchHost } from './dispatch';
 import type { ResumeHost } from './save';
 import type { ChangeHost } from './settings-change';
@@ -85,7 +86,7 @@ export function createHost(extras: HostExtras = {}): AppHost {
     attachPowers: (_m, saved) => hooks.setupPowers(saved as never),
     powersInstalled: () => !!(globalThis as Record<string, unknown>).VexaPowers,
     setClock: (text) => {
-      const clock = typeof document !== 'undefined' ? document.getElementById('clock') : null;
+      const clock = byId('clock');
       if (clock && clock.textContent !== text) clock.textContent = text;
     },
     tutorialSnapshot: () => (S.match ? (call(tutorial(), 'snapshot', S.match) ?? null) : null),
@@ -106,7 +107,7 @@ export function createHost(extras: HostExtras = {}): AppHost {
     refresh: () => hooks.refresh(),
     communityRefresh: () => void call((globalThis as any).VexaCommunity, 'refresh', true),
     fieldValue: (id) => {
-      const node = typeof document !== 'undefined' ? (document.getElementById(id) as HTMLInputElement | null) : null;
+      const node = byId<HTMLInputElement>(id);
       return node && typeof node.value === 'string' ? node.value : '';
     },
     copyText: async (text) => {

@@ -1,6 +1,7 @@
 // The match screen: 81 cell buttons and nine claim layers built once, repainted in
 // place. `paint` runs ten times a second, so it rewrites a cell's or a claim's
 // content only when its mark or owner changed.
+import { byId } from './element';
 import { call, names, tutorial } from './partners';
 import { env, hooks, isOnline, S, type LiveMatch, type Side } from './state';
 import { routeGeometry, routeShapes } from '../util/route';
@@ -30,10 +31,8 @@ export const screen = {
 const HOLD_MS = 200;
 const ROUTE_MS = 700;
 
-const el = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
-
 function setText(id: string, text: string): void {
-  const node = el(id);
+  const node = byId(id);
   if (node && node.textContent !== text) node.textContent = text;
 }
 
@@ -49,7 +48,7 @@ export function mark(player: string): string {
 
 /** Builds the 81 cells and nine claim layers once; later calls keep the first board. */
 export function buildBoard(): void {
-  const board = el('board');
+  const board = byId('board');
   if (!board || screen.board) return;
   const index: BoardIndex = { minis: [], claims: [], cells: [] };
   board.textContent = '';
@@ -260,8 +259,8 @@ export function paint(): void {
   const oCount = s.mini.filter((r) => r === 'O').length;
   setText('miniX', String(xCount));
   setText('miniO', String(oCount));
-  el('miniX')?.setAttribute('aria-label', `X: ${xCount} Mini Boards won`);
-  el('miniO')?.setAttribute('aria-label', `O: ${oCount} Mini Boards won`);
+  byId('miniX')?.setAttribute('aria-label', `X: ${xCount} Mini Boards won`);
+  byId('miniO')?.setAttribute('aria-label', `O: ${oCount} Mini Boards won`);
 
   let turnText: string;
   if (s.winner === 'DRAW') turnText = 'MATCH DRAWN';
@@ -276,9 +275,9 @@ export function paint(): void {
 
   const left = clockSeconds(m);
   setText('clock', left === null ? '∞' : `${left}s`);
-  el('clock')?.classList.toggle('urgent', left !== null && left <= 5);
-  el('playerX')?.classList.toggle('active', !s.winner && s.turn === 'X');
-  el('playerO')?.classList.toggle('active', !s.winner && s.turn === 'O');
+  byId('clock')?.classList.toggle('urgent', left !== null && left <= 5);
+  byId('playerX')?.classList.toggle('active', !s.winner && s.turn === 'X');
+  byId('playerO')?.classList.toggle('active', !s.winner && s.turn === 'O');
 
   hooks.renderPowerBar();
   call(tutorial(), 'render', m);
@@ -319,7 +318,7 @@ export function clearPreview(): void {
 }
 
 export function animateRoute(b: number, c: number, next: number | null): void {
-  const layer = el('routeOverlay');
+  const layer = byId('routeOverlay');
   const index = screen.board;
   if (!layer || !index) return;
   layer.textContent = '';
@@ -330,7 +329,7 @@ export function animateRoute(b: number, c: number, next: number | null): void {
   }
   if (next === null || next === undefined) return;
   env.frame(() => {
-    const holder = el('boardWrap');
+    const holder = byId('boardWrap');
     const cell = index.cells[b]?.[c];
     const dest = index.minis[next];
     if (!holder || !cell || !dest) return;
@@ -371,18 +370,18 @@ export function setHeader(): void {
 }
 
 export function showMatchScreen(): void {
-  const screenEl = el('gameScreen');
+  const screenEl = byId('gameScreen');
   if (screenEl) screenEl.hidden = false;
 }
 
 export function hideMatchScreen(): void {
-  const screenEl = el('gameScreen');
+  const screenEl = byId('gameScreen');
   if (screenEl) screenEl.hidden = true;
-  const layer = el('routeOverlay');
+  const layer = byId('routeOverlay');
   if (layer) layer.textContent = '';
 }
 
 export function matchScreenShown(): boolean {
-  const screenEl = el('gameScreen');
+  const screenEl = byId('gameScreen');
   return !!screenEl && !screenEl.hidden;
 }

@@ -1,6 +1,7 @@
 // The online match: the service owns it, so the client only shows the records it
 // fetches, sends the player's moves and resignation, and polls for the next state.
 // It never judges a result, a deadline or a payout and never saves the match.
+import { byId } from './element';
 import { friendlyError } from './errors-text';
 import { amount, escape, fullButton } from './markup';
 import { account, call, community, network, tutorial } from './partners';
@@ -118,7 +119,7 @@ export function playerLabel(record: OnlineRecord, side: Side): string {
 }
 
 function setText(id: string, text: string): void {
-  const node = typeof document !== 'undefined' ? document.getElementById(id) : null;
+  const node = byId(id);
   if (node) node.textContent = text;
 }
 

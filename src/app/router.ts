@@ -1,5 +1,6 @@
 // The page router: one page at a time in the scrolling area, the five-button
 // navigation bar, and the home setup actions that change the fragment in place.
+import { byId } from './element';
 import { button, escape, homeCtaLabel, iconMarkup } from './markup';
 import { homePage, setupFragment } from './pages/home';
 import { aiPack, call, has, icons, levels, monetizationUI, parties, sponsors } from './partners';
@@ -28,8 +29,6 @@ const PLACEHOLDERS: Record<string, { kicker: string; title: string; text: string
 
 /** Other files may fill a page slot (friends, ranks, stats, quests) as they land. */
 export const pageSlots: Partial<Record<PageId, () => string>> = {};
-
-const byId = (id: string): HTMLElement | null => (typeof document === 'undefined' ? null : document.getElementById(id));
 
 function placeholder(page: string): string {
   const p = PLACEHOLDERS[page] ?? { kicker: page.toUpperCase(), title: page, text: 'Coming soon.' };

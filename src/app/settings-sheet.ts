@@ -2,6 +2,7 @@
 // preferences that also go to the account, shortcuts to the tutorial and the
 // store, the about row with the support report and the public documents.
 // Changes of its switches and fields run through the change listener.
+import { byId } from './element';
 import { DOCUMENT_KEYS, NEW_TAB, type DocumentKey } from '../public-links';
 import { PUBLIC_SITE } from '../public-site';
 import { button, escape, fullButton, opts, themeGalleryMarkup } from './markup';
@@ -132,7 +133,7 @@ export function settingsMarkup(): string {
 }
 
 function sheetBody(): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById('sheetBody');
+  return byId('sheetBody');
 }
 
 /** Opens the settings sheet; redrawing an open one keeps its scroll position. */

@@ -1,5 +1,6 @@
 // The support report a player can copy: the client's state without personal
 // data (no player id, e-mail, token, receipt or request content), as JSON.
+import { byId } from './element';
 import { escape } from './markup';
 import { account, call } from './partners';
 import { env, hooks, isOnline, S } from './state';
@@ -111,7 +112,7 @@ export async function copyDiagnostics(clipboard: Clipboard | null = platformClip
   }
   hooks.open(REPORT_TEXTS.title, reportSheetBody(json), 'info');
   env.frame(() => {
-    const area = typeof document === 'undefined' ? null : (document.getElementById('supportReport') as HTMLTextAreaElement | null);
+    const area = byId<HTMLTextAreaElement>('supportReport');
     area?.select();
   });
 }

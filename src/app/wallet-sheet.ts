@@ -5,6 +5,7 @@
 import { VexaDomain } from '../domain';
 import { errorCode } from '../errors';
 import { hasOwn } from '../util/records';
+import { byId } from './element';
 import { amount, escape, fullButton, iconMarkup, opts } from './markup';
 import { network } from './partners';
 import { env, hooks, operationId, S } from './state';
@@ -135,10 +136,6 @@ export function walletMarkup(): string {
     activity(wallet) +
     fullButton('Currency and match rules', 'feehelp', { quiet: true })
   );
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 }
 
 function fieldQuote(): PendingExchange | null {

@@ -1,5 +1,6 @@
 // The friends page: the community module's page when it offers one, else the
 // shell's own fallback with search, friend code, friends, requests and challenges.
+import { byId } from '../element';
 import { amount, button, empty, escape, iconMarkup } from '../markup';
 import { call, community, has } from '../partners';
 import { S } from '../state';
@@ -54,7 +55,7 @@ function inviteRow(invite: Row): string {
 
 /** A redraw (an online refresh landing) keeps what the player has typed so far. */
 function typed(): string {
-  const field = typeof document !== 'undefined' ? (document.getElementById('friendName') as HTMLInputElement | null) : null;
+  const field = byId<HTMLInputElement>('friendName');
   const value = field && typeof field.value === 'string' ? field.value.slice(0, 30) : '';
   return value ? ` value="${escape(value)}"` : '';
 }
