@@ -3,7 +3,7 @@
 import { codeError } from '../errors';
 import { normaliseSave } from './loader';
 import { goRewards } from './router';
-import { botPack, call, domain, localAI } from './partners';
+import { botPack, call, domain, localAI, tutorial } from './partners';
 import { deepCopy, env, hooks, IMPOSSIBLE, isOnline, S, type LocalSave } from './state';
 
 export const KIVO_VERSION = '3.4.0-economy-2';
@@ -126,7 +126,7 @@ export function createVexaKivo() {
     getState: () => (S.match ? deepCopy(S.match.state) : null),
     getSettings: () => ({ ...S.data.settings }),
     getTutorial: () => {
-      const t = (globalThis as any).VexaTutorial;
+      const t = tutorial();
       return S.match && t && typeof t.snapshot === 'function' ? (deepCopy(t.snapshot(S.match)) ?? null) : null;
     },
     getBotInfo: () => (S.match && S.match.bot ? deepCopy(S.match.bot) : null),

@@ -6,7 +6,7 @@ import type { DispatchHost } from './dispatch';
 import type { ResumeHost } from './save';
 import type { ChangeHost } from './settings-change';
 import type { TickHost } from './tick';
-import { botRuntime, call, levels, tutorial } from './partners';
+import { botPack, botRuntime, call, community, levels, tutorial } from './partners';
 import { matchScreenShown } from './match-screen';
 import { env, hooks, IMPOSSIBLE, isLocalAi, isOnline, S, type LiveMatch } from './state';
 
@@ -33,7 +33,7 @@ async function loadPinnedModel(pin: any): Promise<boolean> {
     const catalog: any[] = call(session, 'getCatalog') ?? [];
     const entry = catalog.find((m) => m && m.sha256 === pin.modelHash && m.version === pin.packVersion);
     if (!entry) return false;
-    const packModule = (globalThis as any).VexaBotPack;
+    const packModule = botPack();
     const manifest = packModule && typeof packModule.manifest === 'function' ? packModule.manifest(entry, env.href()) : entry;
     const bytes = await call(session.store, 'read', manifest);
     if (!bytes) return false;
@@ -105,7 +105,7 @@ export function createHost(extras: HostExtras = {}): AppHost {
     updateHomeSetup: () => hooks.updateHomeSetup(),
     homeAction: (action, value) => hooks.homeAction(action, value),
     refresh: () => hooks.refresh(),
-    communityRefresh: () => void call((globalThis as any).VexaCommunity, 'refresh', true),
+    communityRefresh: () => void call(community(), 'refresh', true),
     fieldValue: (id) => {
       const node = byId<HTMLInputElement>(id);
       return node && typeof node.value === 'string' ? node.value : '';
