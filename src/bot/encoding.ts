@@ -2,6 +2,7 @@
 // legal-move mask, the softmax of raw move scores over the legal moves, and the eight
 // board symmetries. A model trained for another encoding version is refused upstream.
 import { codeError } from '../errors';
+import { isWhole } from '../util/numbers';
 import { VexaGame, routeOf, type MatchState, type MiniResult, type Move, type Side } from '../game';
 
 const VERSION = 'planes8-v1';
@@ -115,12 +116,12 @@ function value(winner: unknown, player: unknown): number {
   return winner === player ? 1 : -1;
 }
 
-function isWhole(value: unknown, top: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= top;
+function upTo(value: unknown, top: number): value is number {
+  return isWhole(value) && value <= top;
 }
 
 function mapIndex(index: number, symmetry: number): number {
-  if (!isWhole(index, 8) || !isWhole(symmetry, 7)) throw codeError('INVALID_SYMMETRY_INDEX');
+  if (!upTo(index, 8) || !upTo(symmetry, 7)) throw codeError('INVALID_SYMMETRY_INDEX');
   let r = Math.floor(index / 3);
   let c = index % 3;
   if (symmetry >= 4) c = 2 - c;
@@ -159,7 +160,7 @@ function transform(state: MatchState, symmetry: number): MatchState {
 
 function transformPolicy(values: ArrayLike<number>, symmetry: number): number[] {
   if (!hasShape(values)) throw codeError('INVALID_POLICY_SHAPE');
-  if (!isWhole(symmetry, 7)) throw codeError('INVALID_SYMMETRY_INDEX');
+  if (!upTo(symmetry, 7)) throw codeError('INVALID_SYMMETRY_INDEX');
   const moved = new Array<number>(ACTIONS).fill(0);
   for (let action = 0; action < ACTIONS; action++) {
     const to = mapIndex(Math.floor(action / 9), symmetry) * 9 + mapIndex(action % 9, symmetry);

@@ -7,6 +7,7 @@ import { VexaGame, type MatchState, type PlayedMove, type Side } from '../game';
 import { VexaBotContract, type BotResult } from './contracts';
 import { APPROVED_CATALOG, ENCODING, isModelHash, isPackVersion, resolvePinned, type ModelPin } from './pack-rules';
 import { isRecord as isDict } from '../util/records';
+import { isWhole } from '../util/numbers';
 
 const VERSION = 'local-ai-match-v1';
 const RESULT_CLASS = 'unverified-local-ai';
@@ -85,7 +86,7 @@ function isFirst(value: unknown): value is Side {
 }
 
 function isSeed(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_SEED;
+  return isWhole(value) && value <= MAX_SEED;
 }
 
 function isPin(pin: unknown): pin is ModelPin {

@@ -5,6 +5,7 @@ import { codeError } from '../errors';
 import { VexaBotContract } from './contracts';
 import { platformDigest, type DigestFacility } from './pack-platform';
 import { isRecord } from '../util/records';
+import { isWhole } from '../util/numbers';
 
 export const CACHE = 'vexa-kivo-ai-v1';
 export const ENCODING = 'planes8-v1';
@@ -52,7 +53,7 @@ export function isModelHash(value: unknown): value is string {
 }
 
 function wholeIn(value: unknown, low: number, high: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+  return isWhole(value) && value >= low && value <= high;
 }
 
 function fieldsHold(entry: Record<string, unknown>): boolean {
