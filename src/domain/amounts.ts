@@ -1,4 +1,5 @@
 import { codeError } from '../errors';
+import { isWhole } from '../util/numbers';
 
 /** Gives n when it is a whole number from 0 to 2^53 - 1, else throws "INVALID_" + label. */
 export function integer(n: unknown, label = 'AMOUNT'): number {
@@ -14,5 +15,5 @@ export function add(a: number, b: number): number {
 }
 
 export function isAmount(n: unknown): n is number {
-  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= Number.MAX_SAFE_INTEGER;
+  return isWhole(n);
 }

@@ -1,13 +1,7 @@
 // The economy's constant tables. Everything here is frozen: callers read rows,
 // they never edit them.
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
+import { deepFreeze } from '../util/freeze';
 
 export const TIER_IDS = [
   'wood', 'stone', 'iron', 'bronze', 'silver', 'gold',
