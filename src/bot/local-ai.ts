@@ -3,7 +3,7 @@
 // that record: creation against an approved pin, its saved form and replay, one bot
 // answer, the switch to the classic Expert bot, and the kept list of results.
 import { codeError } from '../errors';
-import { VexaGame, type MatchState, type PlayedMove, type Side } from '../game';
+import { VexaGame, isSide, type MatchState, type PlayedMove, type Side } from '../game';
 import { VexaBotContract, type BotResult } from './contracts';
 import { APPROVED_CATALOG, ENCODING, isModelHash, isPackVersion, resolvePinned, type ModelPin } from './pack-rules';
 import { isRecord as isDict } from '../util/records';
@@ -81,10 +81,6 @@ function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_ID;
 }
 
-function isFirst(value: unknown): value is Side {
-  return value === 'X' || value === 'O';
-}
-
 function isSeed(value: unknown): value is number {
   return isWhole(value) && value <= MAX_SEED;
 }
@@ -109,7 +105,7 @@ function decided(state: MatchState): boolean {
 
 function create(input: CreateInput, catalog: unknown = APPROVED_CATALOG): LocalAiMatch {
   const { id, first = 'X', pin, seed = 0 } = isRecord(input) ? (input as CreateInput) : ({} as CreateInput);
-  if (!isId(id) || !isFirst(first) || !isPin(pin) || !resolvePinned(pin, catalog) || !isSeed(seed)) {
+  if (!isId(id) || !isSide(first) || !isPin(pin) || !resolvePinned(pin, catalog) || !isSeed(seed)) {
     throw codeError('LOCAL_AI_MATCH_NOT_APPROVED');
   }
   return {
@@ -161,7 +157,7 @@ function restore(saved: LocalAiSnapshot, catalog: unknown = APPROVED_CATALOG): L
     snap.version !== VERSION ||
     snap.resultClass !== RESULT_CLASS ||
     !isId(snap.id) ||
-    !isFirst(snap.first) ||
+    !isSide(snap.first) ||
     !isPin(snap.pin) ||
     !isSeed(snap.seed) ||
     !Array.isArray(snap.moves) ||

@@ -6,7 +6,7 @@ import { late } from '../globals';
 import { VexaLocalSession, type PackStoreLike } from './local-session';
 import { VexaBotPack, type ModelManifest, type PackState } from './pack';
 import { pageAddress } from './pack-platform';
-import { isRecord } from '../util/records';
+import { getOwn, isRecord } from '../util/records';
 
 const SHEET_KIND = 'ai-pack';
 const MIB = 1_048_576;
@@ -65,13 +65,13 @@ const OTHER_FAILURE = 'The pack is unavailable. Check storage or connectivity, t
 
 /** The player's text of a failure code. */
 export function failureText(code: unknown): string {
-  return (typeof code === 'string' && Object.hasOwn(FAILURE_TEXT, code) ? FAILURE_TEXT[code] : undefined) ?? OTHER_FAILURE;
+  return (typeof code === 'string' ? getOwn(FAILURE_TEXT, code) : undefined) ?? OTHER_FAILURE;
 }
 
 export function statusText(state: PackState | null | undefined): string {
   if (state?.error) return failureText(state.error);
   const status = state?.status;
-  return (typeof status === 'string' && Object.hasOwn(STATUS_TEXT, status) ? STATUS_TEXT[status] : undefined) ?? OTHER_STATUS;
+  return (typeof status === 'string' ? getOwn(STATUS_TEXT, status) : undefined) ?? OTHER_STATUS;
 }
 
 /** A byte count as MiB with two decimals: 4,194,304 is "4.00 MiB". */
