@@ -2,6 +2,7 @@
 // stripped build). It offers the one drawing operation that VexaIcons uses and
 // draws from a small built-in table; anything else becomes the 3 x 3 grid.
 import { ICON_ATTR, type IconSet } from './icons';
+import { getOwn } from './util/records';
 
 const GRID = '<rect x="3" y="3" width="18" height="18" rx="2"/><path d="M9 3v18M15 3v18M3 9h18M3 15h18"/>';
 
@@ -45,7 +46,7 @@ function draw(element: Element): SVGSVGElement {
   svg.setAttribute('stroke-linecap', 'round');
   svg.setAttribute('stroke-linejoin', 'round');
   const name = element.getAttribute(ICON_ATTR) ?? '';
-  svg.innerHTML = Object.prototype.hasOwnProperty.call(FALLBACK_GLYPHS, name) ? FALLBACK_GLYPHS[name] : GRID;
+  svg.innerHTML = getOwn(FALLBACK_GLYPHS, name) ?? GRID;
   return svg;
 }
 

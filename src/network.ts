@@ -3,6 +3,7 @@
 import type { AccountApi } from './account-client';
 import { codeError } from './errors';
 import { late } from './globals';
+import { getOwn } from './util/records';
 import type { LeaderboardOptions, LeaderboardRow, OfferTerms, OnlineMatch, OnlineProfile, QueueRecord } from './network-records';
 
 export type * from './network-records';
@@ -24,7 +25,8 @@ const REGIONAL_SCOPES = ['local', 'region'];
 
 export function countryCode(value: unknown): string {
   if (typeof value !== 'string') return '';
-  if (Object.prototype.hasOwnProperty.call(COUNTRY_CODES, value)) return COUNTRY_CODES[value];
+  const known = getOwn(COUNTRY_CODES, value);
+  if (known !== undefined) return known;
   return /^[A-Z]{2}$/.test(value) ? value : '';
 }
 

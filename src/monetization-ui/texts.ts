@@ -1,5 +1,6 @@
 // The store's player texts and the toast of each refusal code.
 import { errorCode } from '../errors';
+import { getOwn } from '../util/records';
 
 export const FALLBACK_TOAST = 'This action could not be completed. Your balance has not been changed without verification.';
 
@@ -16,7 +17,7 @@ export const STORE_TOASTS: Readonly<Record<string, string>> = Object.freeze({
 /** The toast of a failed store action: its code's text, else the fallback. */
 export function toastFor(error: unknown): string {
   const code = errorCode(error, '');
-  return Object.prototype.hasOwnProperty.call(STORE_TOASTS, code) ? STORE_TOASTS[code] : FALLBACK_TOAST;
+  return getOwn(STORE_TOASTS, code) ?? FALLBACK_TOAST;
 }
 
 export const STORE_TEXT = {
