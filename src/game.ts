@@ -91,7 +91,8 @@ export function isSide(value: unknown): value is Side {
   return value === 'X' || value === 'O';
 }
 
-function isIndex(value: unknown): value is number {
+/** A board or cell index, 0 to 8. */
+export function isIndex(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 8;
 }
 

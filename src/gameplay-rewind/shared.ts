@@ -1,7 +1,7 @@
 // Small checks and helpers shared by the powers rules, with the calendar day,
 // structural equality and the play order.
 import { codeError } from '../errors';
-import { VexaGame, isSide } from '../game';
+import { VexaGame, isIndex, isSide } from '../game';
 import { KINDS, POLICY, type PowerKind, type Side } from './policy';
 import type { MatchState, Move, PerKind, PlayedMove, Refusal } from './types';
 import { isRecord } from '../util/records';
@@ -31,9 +31,7 @@ export function other(side: Side): Side {
   return side === 'X' ? 'O' : 'X';
 }
 
-export function isCell(value: unknown): value is number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 8;
-}
+export const isCell = isIndex;
 
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
